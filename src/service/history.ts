@@ -1,0 +1,138 @@
+// Candle and open-interest history: pages read from the service's history,
+// merged by open time, with the newest hole found first so that repairs walk
+// backwards one hole at a time.
+
+import { barTimeAt, PERIODS, valid, type Bar, type PeriodKey } from "../model/model.ts";
+import { deadline, pause } from "./http-client.ts";
+import { snapshotJSON } from "./snapshot-cache.ts";
+
+const TIMEOUT = 12_000;
+const RETRY_MS = 500;
+
+export interface CandlePage {
+  bars: Bar[];
+  exhausted?: boolean;
+  pending?: boolean;
+  _cached?: boolean;
+}
+
+export interface OISample {
+  t: number;
+  value: number;
+}
+
+export interface OIHistory {
+  samples: OISample[];
+  period?: string;
+  coveredFrom?: number;
+  unit?: string;
+  pending?: boolean;
+  _cached?: boolean;
+}
+
+export interface HistoryOptions {
+  limit?: number;
+  signal?: AbortSignal;
+  metadata?: boolean;
+}
+
+export interface Gap {
+  /** Open time of the bar right after the hole. */
+  before: number;
+  /** Open time of the bar right before it. */
+  after: number;
+}
+
+function stepOf(period: string): number | undefined {
+  return PERIODS[period as PeriodKey];
+}
+
+/** One page of candles opening before `before` (the newest without it), oldest first. */
+export function fetchHistory(
+  key: string,
+  period: string,
+  before?: number | null,
+  options?: HistoryOptions & { metadata?: false },
+): Promise<Bar[]>;
+export function fetchHistory(
+  key: string,
+  period: string,
+  before: number | null | undefined,
+  options: HistoryOptions & { metadata: true },
+): Promise<CandlePage>;
+export async function fetchHistory(
+  key: string,
+  period: string,
+  before?: number | null,
+  options: HistoryOptions = {},
+): Promise<Bar[] | CandlePage> {
+  const limit = valid(options.limit) && options.limit > 0 ? Math.floor(options.limit) : 1000;
+  const query = new URLSearchParams({ key, interval: period, limit: String(limit) });
+  if (valid(before) && before !== 0) query.set("before", String(before));
+  const path = "/api/candles?" + query.toString();
+
+  // One deadline for every attempt; being the caller's signal to the request
+  // layer, it fails the call instead of falling back to a stored page.
+  const guard = deadline(TIMEOUT, options.signal);
+  try {
+    for (;;) {
+      const page = await snapshotJSON<CandlePage | null>(path, { signal: guard.signal });
+      if (typeof page !== "object" || page === null || !Array.isArray(page.bars)) throw new Error("历史数据无效");
+      if (page.bars.length > 0 || page.exhausted === true) return options.metadata ? page : page.bars;
+      await pause(RETRY_MS, guard.signal);
+    }
+  } finally {
+    guard.dispose();
+  }
+}
+
+/** Union of bar sets by open time; for equal times the later argument wins. */
+export function mergeBars(...sets: ReadonlyArray<readonly Bar[] | null | undefined>): Bar[] {
+  const byTime = new Map<number, Bar>();
+  for (const set of sets) {
+    if (!Array.isArray(set)) continue;
+    for (const bar of set) {
+      if (typeof bar === "object" && bar !== null && valid(bar.t)) byTime.set(bar.t, bar);
+    }
+  }
+  return [...byTime.values()].sort((a, b) => a.t - b.t);
+}
+
+/** Open-interest history of a contract from `from` on; falls back to the last good answer. */
+export function fetchOI(key: string, period: string, from?: number | null): Promise<OIHistory> {
+  const query = new URLSearchParams({ key, interval: period });
+  if (valid(from)) query.set("from", String(from));
+  return snapshotJSON<OIHistory>("/api/oi-history?" + query.toString());
+}
+
+/** The newest hole of an ordered bar set, or null when it is contiguous. */
+export function latestGap(bars: readonly Bar[], period: string): Gap | null {
+  const step = stepOf(period);
+  if (step === undefined || !Array.isArray(bars)) return null;
+  for (let i = bars.length - 1; i > 0; i--) {
+    const a = bars[i - 1];
+    const b = bars[i];
+    if (!a || !b || !valid(a.t) || !valid(b.t)) continue;
+    if (b.t > barTimeAt(a.t, 1, step)) return { before: b.t, after: a.t };
+  }
+  return null;
+}
+
+/**
+ * First index to draw for a window that ends before `end` and spans `count`
+ * bar steps. Bars beyond a hole are dropped rather than squeezed in; the last
+ * bar always stays.
+ */
+export function visibleStart(bars: readonly Bar[], end: number, count: number, period: string): number {
+  if (!Array.isArray(bars)) return 0;
+  const last = Math.min(Math.floor(end), bars.length);
+  if (!(last > 0)) return 0;
+  const span = valid(count) && count >= 1 ? Math.floor(count) : 1;
+  const step = stepOf(period);
+  const newest = bars[last - 1];
+  let start = Math.max(0, last - span);
+  if (step === undefined || !newest || !valid(newest.t)) return start;
+  const cutoff = barTimeAt(newest.t, 1 - span, step);
+  while (start < last - 1 && (bars[start]?.t ?? -Infinity) < cutoff) start++;
+  return start;
+}
