@@ -1,0 +1,172 @@
+// The structure screen: every USDT perpetual, per analysis period, sorted into
+// trend and range-position groups from closed candles only, with quality gates
+// that keep doubtful contracts visible but out of the signal groups.
+
+import { baseKey, fresh, PERIODS, valid, type Bar, type MarketRow, type PeriodKey } from "../model/model.ts";
+import { atr, barRecords, continuousTail, finitePrices, isRecord, mean, median, previewOf, sortByTime } from "./series.ts";
+import { volumeContext, type VolumeContext } from "./volume-context.ts";
+
+export const SCREEN_GROUPS = Object.freeze({
+  all: "全部合约",
+  up: "上涨",
+  down: "下跌",
+  range: "横盘",
+  high: "高位",
+  low: "低位",
+  limited: "质量受限",
+  pending: "数据待补",
+} as const);
+
+export type ScreenGroup = keyof typeof SCREEN_GROUPS;
+
+/** The candle history a caller holds for one contract and period; absent when not yet asked for. */
+export interface ScanEntry {
+  bars?: readonly Bar[];
+  /** A text from the history loader, or any other value when reading failed. */
+  error?: unknown;
+}
+
+export interface ScreenResult extends Omit<MarketRow, "change1m" | "volumeRatio"> {
+  period: string;
+  categories: ScreenGroup[];
+  trend: string;
+  quality: string;
+  pressure: "long" | "short" | "unknown";
+  change15: number | null;
+  change1m: null;
+  volumeRatio: number | null;
+  dataAt?: number;
+  changeWindow?: number;
+  rangeLow?: number;
+  rangeHigh?: number;
+  rangePosition?: number;
+  rangeBars?: number;
+  structureAt?: number;
+  reason?: string;
+  previewBars?: Array<{ t: number; o: number; h: number; l: number; c: number }>;
+  volumeContext?: VolumeContext;
+}
+
+const WINDOW = 60;
+const MIN_TAIL = 30;
+/** The volume context reads the evaluated candle and 240 before it; nothing older matters. */
+const TAIL_LIMIT = 241;
+const BOOK_AGE = 90_000;
+
+/** USD-margined USDT perpetuals, one per base key, a later duplicate taking the first one's place. */
+export function screenUniverse<T extends Partial<MarketRow>>(rows: readonly T[]): T[] {
+  if (!Array.isArray(rows)) return [];
+  const list: T[] = [];
+  const index = new Map<string, number>();
+  for (const item of rows) {
+    if (!isRecord(item)) continue;
+    const row = item as T;
+    const { market, quote, contract } = row as Partial<MarketRow>;
+    if (market !== "usdm" || quote !== "USDT" || contract !== "PERPETUAL") continue;
+    const key = baseKey(row.key);
+    const at = index.get(key);
+    if (at === undefined) {
+      index.set(key, list.length);
+      list.push(row);
+    } else {
+      list[at] = row;
+    }
+  }
+  return list;
+}
+
+function pending(start: ScreenResult, reason: string): ScreenResult {
+  return { ...start, trend: reason, quality: reason, categories: ["all", "pending"] };
+}
+
+function problems(row: Partial<MarketRow>, perMinute: number, now: number): string[] {
+  const found: string[] = [];
+  if (!fresh(row, now)) found.push("行情过期");
+  if (perMinute < 10_000) found.push("低流动性");
+  const { spread, bookAt } = row;
+  if (!valid(spread) || !valid(bookAt) || now - bookAt > BOOK_AGE || bookAt > now) found.push("盘口待更新");
+  else if (spread > 0.08) found.push("价差偏大");
+  return found;
+}
+
+export function classifyScreen(row: Partial<MarketRow>, entry: ScanEntry | null | undefined, period: string, now: number): ScreenResult {
+  const source: Partial<MarketRow> = isRecord(row) ? row : {};
+  const start: ScreenResult = {
+    ...(source as MarketRow),
+    period,
+    categories: ["all"],
+    trend: "等待分析",
+    quality: "",
+    pressure: "unknown",
+    change15: null,
+    change1m: null,
+    volumeRatio: null,
+    dataAt: source.seen,
+  };
+  if (!isRecord(entry)) return pending(start, "等待扫描");
+  const { error } = entry;
+  if (typeof error === "string") return pending(start, "补齐失败 · " + error);
+  if (error !== undefined && error !== null && error !== false) return pending(start, "读取失败，可重试");
+
+  const step = PERIODS[period as PeriodKey];
+  // A candle with a price that is not a number would turn every figure into
+  // NaN and pass every threshold test; it counts as missing instead.
+  const closed = barRecords(entry.bars).filter(
+    (b) => b.closed === true && finitePrices(b) && valid(step) && (b.t as number) + step <= now,
+  ) as Bar[];
+  if (closed.length === 0) return pending(start, "尚无已收盘 K 线");
+  const sorted = sortByTime(closed);
+  const last = sorted[sorted.length - 1] as Bar;
+  if (last.t !== Math.floor(now / step) * step - step) return pending(start, "历史未更新");
+  const tail = continuousTail(sorted, step, TAIL_LIMIT);
+  if (tail.length < MIN_TAIL) return pending(start, `连续历史不足 ${tail.length}/${MIN_TAIL}`);
+
+  const window = tail.slice(-WINDOW);
+  const n = window.length;
+  const closes = window.map((b) => b.c);
+  const ma = mean(closes.slice(-20)) as number;
+  const oldMa = mean(closes.slice(n - 25, n - 5)) as number;
+  const scale = Math.max(atr(window, 14) as number, last.c * 0.00001);
+  const slope = (ma - oldMa) / scale;
+  const distance = (last.c - ma) / scale;
+  const trend: "up" | "down" | "range" =
+    slope > 0.25 && distance > 0.15 ? "up" : slope < -0.25 && distance < -0.15 ? "down" : "range";
+
+  let rangeHigh = -Infinity;
+  let rangeLow = Infinity;
+  for (const b of window) {
+    if (b.h > rangeHigh) rangeHigh = b.h;
+    if (b.l < rangeLow) rangeLow = b.l;
+  }
+  const rangePosition = rangeHigh > rangeLow ? ((last.c - rangeLow) / (rangeHigh - rangeLow)) * 100 : 50;
+  const baseline = median(window.slice(-21, -1).map((b) => b.volume)) as number;
+  const perMinute = (median(window.slice(-30).map((b) => b.volume)) as number) / (step / 60_000);
+  const found = problems(source, perMinute, now);
+
+  const result: ScreenResult = {
+    ...start,
+    trend: SCREEN_GROUPS[trend],
+    quality: found.length > 0 ? found.join(" · ") : "可分析",
+    pressure: trend === "up" ? "long" : trend === "down" ? "short" : "unknown",
+    change15: (last.c / last.o - 1) * 100,
+    changeWindow: (last.c / (window[0] as Bar).o - 1) * 100,
+    volumeRatio: baseline === 0 ? null : last.volume / baseline,
+    liquidity: { ...(isRecord(source.liquidity) ? source.liquidity : {}), perMinute },
+    rangeLow,
+    rangeHigh,
+    rangePosition,
+    rangeBars: n,
+    structureAt: last.t + step,
+    reason: `MA20 斜率 ${slope.toFixed(2)} ATR；距均线 ${distance.toFixed(2)} ATR`,
+    previewBars: tail.slice(-24).map(previewOf),
+    volumeContext: volumeContext(tail, period, now),
+  };
+  if (found.length > 0) {
+    result.categories = ["all", "limited"];
+    return result;
+  }
+  result.categories = ["all", trend];
+  if (rangePosition <= 15) result.categories.push("low");
+  if (rangePosition >= 85) result.categories.push("high");
+  return result;
+}
