@@ -81,7 +81,8 @@ describe("structureRadar categories by price", () => {
     ["above the high", 131, ["all", "breakout"], { distanceHigh: 0, position: (61 / 60) * 100 }],
     ["half an ATR above the low", 80, ["all", "nearLow"], {}],
     ["below the low", 69, ["all", "breakdown"], { distanceLow: 0 }],
-  ])("%s (%d)", (_name, price, categories, fields) => {
+  ])("%s (%d)", (_name, price, categories, expected) => {
+    const fields = expected as { position?: number; distanceHigh?: number; distanceLow?: number };
     // With the pivot high further back the range is not contracting, so only the price decides.
     const bars = structure((n) => (n === 20 ? { h: 110 } : n === 22 ? { h: 130 } : undefined));
     const entry = radar(bars, price)!;

@@ -4,6 +4,7 @@
 
 import { RANK_PERIODS } from "../model/analysis-periods.ts";
 import { valid } from "../model/model.ts";
+import { symbolOrder } from "./series.ts";
 
 export { RANK_PERIODS };
 
@@ -75,7 +76,7 @@ export function minuteReturn(bars: readonly unknown[], end: number): number | nu
   return (latest / previous - 1) * 100;
 }
 
-const collator = new Intl.Collator("en-US");
+const collator = symbolOrder;
 
 function periodReturn(row: unknown, period: number): number | null {
   const returns = (row as { returns?: unknown } | null)?.returns;

@@ -3,7 +3,7 @@
 // that keep doubtful contracts visible but out of the signal groups.
 
 import { baseKey, fresh, PERIODS, valid, type Bar, type MarketRow, type PeriodKey } from "../model/model.ts";
-import { atr, barRecords, continuousTail, finitePrices, isRecord, mean, median, previewOf, sortByTime } from "./series.ts";
+import { atr, barRecords, continuousTail, finitePrices, highest, isRecord, lowest, mean, median, previewOf, sortByTime } from "./series.ts";
 import { volumeContext, type VolumeContext } from "./volume-context.ts";
 
 export const SCREEN_GROUPS = Object.freeze({
@@ -132,12 +132,8 @@ export function classifyScreen(row: Partial<MarketRow>, entry: ScanEntry | null 
   const trend: "up" | "down" | "range" =
     slope > 0.25 && distance > 0.15 ? "up" : slope < -0.25 && distance < -0.15 ? "down" : "range";
 
-  let rangeHigh = -Infinity;
-  let rangeLow = Infinity;
-  for (const b of window) {
-    if (b.h > rangeHigh) rangeHigh = b.h;
-    if (b.l < rangeLow) rangeLow = b.l;
-  }
+  const rangeHigh = highest(window);
+  const rangeLow = lowest(window);
   const rangePosition = rangeHigh > rangeLow ? ((last.c - rangeLow) / (rangeHigh - rangeLow)) * 100 : 50;
   const baseline = median(window.slice(-21, -1).map((b) => b.volume)) as number;
   const perMinute = (median(window.slice(-30).map((b) => b.volume)) as number) / (step / 60_000);

@@ -45,13 +45,7 @@ export function atr(bars: readonly Bar[], size = 14): number | null {
 
 /** Highest high minus lowest low. */
 export function span(bars: readonly Bar[]): number {
-  let high = -Infinity;
-  let low = Infinity;
-  for (const b of bars) {
-    if (b.h > high) high = b.h;
-    if (b.l < low) low = b.l;
-  }
-  return high - low;
+  return highest(bars) - lowest(bars);
 }
 
 /**
@@ -108,3 +102,85 @@ export function barRecords(list: unknown): LooseBar[] {
 export function previewOf(bar: Bar): { t: number; o: number; h: number; l: number; c: number } {
   return { t: bar.t, o: bar.o, h: bar.h, l: bar.l, c: bar.c };
 }
+
+/** How a model reads the ended candles of one frame. */
+export interface FrameRules {
+  /** Fewest candles the frame needs. */
+  minimum: number;
+  /** Leave out candles whose `closed` flag is false (otherwise only time decides). */
+  skipOpen?: boolean;
+  /** Reject zero turnover as well as negative turnover. */
+  positiveVolume?: boolean;
+  /** Reject candles whose open or close lies outside their low–high range. */
+  bodyInRange?: boolean;
+}
+
+const FRAME_LENGTH = 120;
+
+/**
+ * The last 120 candles that ended by `until`, in the order given, when they
+ * form a clean continuous frame whose newest candle opens at `newest`; null
+ * when the frame is missing.
+ */
+export function endedFrame(bars: unknown, step: number, until: number, newest: number, rules: FrameRules): Bar[] | null {
+  if (!Array.isArray(bars) || !valid(step)) return null;
+  const ended: LooseBar[] = [];
+  for (const item of bars) {
+    if (!isRecord(item)) continue;
+    const b = item as LooseBar;
+    if (rules.skipOpen && b.closed === false) continue;
+    if (valid(b.t) && b.t + step <= until) ended.push(b);
+  }
+  const frame = ended.slice(-FRAME_LENGTH);
+  if (frame.length < rules.minimum || frame[frame.length - 1]!.t !== newest) return null;
+  for (let i = 0; i < frame.length; i++) {
+    const b = frame[i] as LooseBar;
+    if (!valid(b.o) || !valid(b.h) || !valid(b.l) || !valid(b.c) || !valid(b.volume) || !valid(b.buy)) return null;
+    if (b.l <= 0 || b.h < b.l || b.buy < 0 || b.buy > b.volume) return null;
+    if (rules.positiveVolume ? b.volume <= 0 : b.volume < 0) return null;
+    if (rules.bodyInRange && (b.o < b.l || b.o > b.h || b.c < b.l || b.c > b.h)) return null;
+    if (i > 0 && b.t !== (frame[i - 1] as Bar).t + step) return null;
+  }
+  return frame as Bar[];
+}
+
+/** Mean of a field over a slice of bars. */
+export function meanOf(bars: readonly Bar[], field: "c" | "volume" | "buy"): number {
+  let sum = 0;
+  for (const b of bars) sum += b[field];
+  return sum / bars.length;
+}
+
+/** Taker-buy share of some bars in percent; null when they have no turnover. */
+export function buyShare(bars: readonly Bar[]): number | null {
+  let buy = 0;
+  let volume = 0;
+  for (const b of bars) {
+    buy += b.buy;
+    volume += b.volume;
+  }
+  return volume > 0 ? (buy / volume) * 100 : null;
+}
+
+export function lowest(bars: readonly Bar[]): number {
+  let low = Infinity;
+  for (const b of bars) if (b.l < low) low = b.l;
+  return low;
+}
+
+export function highest(bars: readonly Bar[]): number {
+  let high = -Infinity;
+  for (const b of bars) if (b.h > high) high = b.h;
+  return high;
+}
+
+export function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+/** A cost in basis points as used: 12 when not a number, else within 0–100. */
+export function costBasis(costBps: unknown): number {
+  return clamp(valid(costBps) ? costBps : 12, 0, 100);
+}
+
+export const symbolOrder = new Intl.Collator("en-US");

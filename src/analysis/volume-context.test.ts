@@ -87,7 +87,7 @@ describe("volumeContext swing high", () => {
     ["the newest qualifying swing wins", { 30: 170, 10: 150 }, refTime(10)],
   ])("%s", (_name, highs, t) => {
     const swing = swingOf(highs);
-    expect(swing === null ? null : swing.t).toBe(t);
+    expect(swing ? swing.t : null).toBe(t);
   });
 
   it("measures the swing's turnover as the median of it and its two neighbours", () => {
