@@ -6,7 +6,7 @@ import { barTimeAt, valid, type Bar } from "../model/model.ts";
 /** A bar whose fields may be anything: models never trust their input. */
 export type LooseBar = Partial<Record<keyof Bar, unknown>>;
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord<T>(value: T): value is T & Record<string, any> {
   return typeof value === "object" && value !== null;
 }
 
