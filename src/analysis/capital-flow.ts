@@ -118,8 +118,19 @@ export function currentTracking(tracking: unknown, now: number): tracking is Sma
   return tracking.asOf <= now && now - tracking.asOf <= FRESH_MS;
 }
 
-/** The flow assessment of one contract; an empty map when the tracking sample is unusable. */
-export function capitalFlow(tracking: SmartTracking | null | undefined, frames: unknown, now: number): CapitalFlow {
+export type ActivityMeasure = (bars: readonly unknown[], step: number, from: number, to: number) => Activity | null;
+
+/**
+ * The flow assessment of one contract; an empty map when the tracking sample is
+ * unusable. A caller that holds its series unchanged between calls may pass a
+ * memoised `measure` in place of `closedActivity`.
+ */
+export function capitalFlow(
+  tracking: SmartTracking | null | undefined,
+  frames: unknown,
+  now: number,
+  measure: ActivityMeasure = closedActivity,
+): CapitalFlow {
   if (!currentTracking(tracking, now)) return {};
   const candles = isRecord(frames) ? frames : {};
   const result: CapitalFlow = {};
@@ -136,7 +147,7 @@ export function capitalFlow(tracking: SmartTracking | null | undefined, frames: 
 
       const pricePeriod = PRICE_PERIOD[period];
       const bars = candles[pricePeriod];
-      const activity = Array.isArray(bars) ? closedActivity(bars, PERIODS[pricePeriod], from, to) : null;
+      const activity = Array.isArray(bars) ? measure(bars, PERIODS[pricePeriod], from, to) : null;
       const exposure = direction(w.totalChangePct, 1);
       const position = direction(w.relativePct, 1);
       const trade = activity ? direction(activity.tradePct, 8) : "mixed";

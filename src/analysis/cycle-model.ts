@@ -5,7 +5,7 @@
 
 import { barOpen, baseKey, fresh, PERIODS, valid, type Bar, type MarketRow, type PeriodKey, type TopRatio } from "../model/model.ts";
 import { fundingAssessment, type FundingVerdict } from "./funding-model.ts";
-import { atr, buyShare, costBasis, endedFrame, highest, isRecord, lowest, meanOf } from "./series.ts";
+import { atr, buyShare, costBasis, derived, endedFrame, highest, isRecord, lowest, meanOf } from "./series.ts";
 
 export type CycleDirection = "up" | "down" | "mixed" | "unknown";
 export type CycleModeKey = "short" | "long";
@@ -131,13 +131,17 @@ export function cycleFrame(bars: unknown, period: CyclePeriod, now: number): Cyc
     bodyInRange: true,
   });
   if (!frame) return missingFrame(period);
+  return derived(frame, "cycle:" + period, () => reading(frame, period, end));
+}
 
+function reading(frame: Bar[], period: CyclePeriod, end: number): CycleFrame {
+  const weekly = period === "1w";
   const n = frame.length;
   const fastLength = weekly ? 8 : 20;
   const slowLength = weekly ? 20 : 60;
-  const fast = meanOf(frame.slice(-fastLength), "c");
-  const slow = meanOf(frame.slice(-slowLength), "c");
-  const old = meanOf(frame.slice(n - fastLength - 3, n - 3), "c");
+  const fast = meanOf(frame, "c", -fastLength);
+  const slow = meanOf(frame, "c", -slowLength);
+  const old = meanOf(frame, "c", n - fastLength - 3, n - 3);
 
   const last6 = frame.slice(-6);
   const before6 = frame.slice(-12, -6);
@@ -150,7 +154,7 @@ export function cycleFrame(bars: unknown, period: CyclePeriod, now: number): Cyc
   if (close > fast && fast > slow && fast > old && !lower) direction = "up";
   else if (close < fast && fast < slow && fast < old && !higher) direction = "down";
 
-  const reference = meanOf(frame.slice(n - 23, n - 3), "volume");
+  const reference = meanOf(frame, "volume", n - 23, n - 3);
   return {
     period,
     direction,
@@ -163,7 +167,7 @@ export function cycleFrame(bars: unknown, period: CyclePeriod, now: number): Cyc
     high,
     low,
     structure: higher ? "高低点上移" : lower ? "高低点下移" : "区间交错",
-    volumeRatio: reference === 0 ? null : meanOf(frame.slice(-3), "volume") / reference,
+    volumeRatio: reference === 0 ? null : meanOf(frame, "volume", -3) / reference,
     buy: buyShare(frame.slice(-3)),
   };
 }
@@ -212,7 +216,7 @@ export function participation(row: Partial<MarketRow>, reading: CycleFrame, now:
     if (candle.volume > 0) buy = (candle.buy / candle.volume) * 100;
     const n = bars.length;
     if (n >= 21) {
-      const reference = meanOf(bars.slice(n - 21, n - 1), "volume");
+      const reference = meanOf(bars, "volume", n - 21, n - 1);
       if (reference > 0) volume = candle.volume / reference;
     }
     turnover = candle.volume;

@@ -6,7 +6,7 @@
 
 import { baseKey, fresh, PERIODS, valid, type Bar, type MarketRow, type PeriodKey } from "../model/model.ts";
 import { fundingAssessment, fundingPriority, type FundingVerdict } from "./funding-model.ts";
-import { atr, buyShare, costBasis, endedFrame, highest, isRecord, lowest, meanOf, symbolOrder } from "./series.ts";
+import { atr, buyShare, costBasis, derived, endedFrame, highest, isRecord, lowest, meanOf, symbolOrder } from "./series.ts";
 
 /** The longest time a manually entered liquidation cluster stays usable. */
 export const CLUSTER_TTL = 1_800_000;
@@ -111,13 +111,13 @@ function frameOf(bars: unknown, period: PeriodKey, now: number): Frame | null {
   const frame = endedFrame(bars, step, now, (Math.floor(now / step) - 1) * step, { minimum: 65 });
   if (!frame) return null;
   const n = frame.length;
-  return {
+  return derived(frame, "opportunity", () => ({
     bars: frame,
     last: frame[n - 1] as Bar,
-    ma20: meanOf(frame.slice(-20), "c"),
-    ma60: meanOf(frame.slice(-60), "c"),
-    prior20: meanOf(frame.slice(n - 23, n - 3), "c"),
-  };
+    ma20: meanOf(frame, "c", -20),
+    ma60: meanOf(frame, "c", -60),
+    prior20: meanOf(frame, "c", n - 23, n - 3),
+  }));
 }
 
 function trendOf(f: Frame): Trend {
@@ -171,7 +171,7 @@ export function analyzeOpportunity(
   const n = bars.length;
   const last3 = bars.slice(-3);
   const buy = buyShare(last3);
-  const ratio = meanOf(last3, "volume") / meanOf(bars.slice(n - 23, n - 3), "volume");
+  const ratio = meanOf(last3, "volume") / meanOf(bars, "volume", n - 23, n - 3);
   const range = atr(bars, 14);
   if (!valid(range) || range <= 0) return { key, candidates: [], error: "价格波动样本无效" };
 

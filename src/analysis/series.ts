@@ -117,21 +117,57 @@ export interface FrameRules {
 
 const FRAME_LENGTH = 120;
 
+interface HeldFrame {
+  frame: Bar[];
+  /** Index of the frame's newest candle in the series, and the series length then. */
+  last: number;
+  length: number;
+}
+type FrameMemo = WeakMap<object, Map<string, HeldFrame>>;
+let activeMemo: FrameMemo | null = null;
+
+/** A memo for `withFrameMemo`; it holds entries only as long as their series live. */
+export function frameMemo(): FrameMemo {
+  return new WeakMap();
+}
+
 /**
- * The last 120 candles that ended by `until`, in the order given, when they
- * form a clean continuous frame whose newest candle opens at `newest`; null
- * when the frame is missing.
+ * Runs `run` with frames remembered per series object. Only for callers whose
+ * series are never changed in place (a new array replaces an old one).
  */
-export function endedFrame(bars: unknown, step: number, until: number, newest: number, rules: FrameRules): Bar[] | null {
-  if (!Array.isArray(bars) || !valid(step)) return null;
-  const ended: LooseBar[] = [];
-  for (const item of bars) {
-    if (!isRecord(item)) continue;
-    const b = item as LooseBar;
-    if (rules.skipOpen && b.closed === false) continue;
-    if (valid(b.t) && b.t + step <= until) ended.push(b);
+/**
+ * What a model derives from a frame, remembered per frame while a memo is
+ * active: frames handed out under a memo are shared and never changed, so the
+ * frame object and the deriving function decide the answer.
+ */
+export function derived<T>(frame: Bar[], kind: string, derive: () => T): T {
+  if (!activeMemo) return derive();
+  let kinds = derivations.get(frame);
+  if (!kinds) derivations.set(frame, (kinds = new Map()));
+  if (kinds.has(kind)) return kinds.get(kind) as T;
+  const value = derive();
+  kinds.set(kind, value);
+  return value;
+}
+const derivations = new WeakMap<object, Map<string, unknown>>();
+
+export function withFrameMemo<T>(memo: FrameMemo, run: () => T): T {
+  const outer = activeMemo;
+  activeMemo = memo;
+  try {
+    return run();
+  } finally {
+    activeMemo = outer;
   }
-  const frame = ended.slice(-FRAME_LENGTH);
+}
+
+function ended(item: unknown, step: number, until: number, rules: FrameRules): boolean {
+  if (!isRecord(item)) return false;
+  const b = item as LooseBar;
+  return !(rules.skipOpen && b.closed === false) && valid(b.t) && b.t + step <= until;
+}
+
+function checkFrame(frame: LooseBar[], step: number, newest: number, rules: FrameRules): Bar[] | null {
   if (frame.length < rules.minimum || frame[frame.length - 1]!.t !== newest) return null;
   for (let i = 0; i < frame.length; i++) {
     const b = frame[i] as LooseBar;
@@ -144,11 +180,59 @@ export function endedFrame(bars: unknown, step: number, until: number, newest: n
   return frame as Bar[];
 }
 
-/** Mean of a field over a slice of bars. */
-export function meanOf(bars: readonly Bar[], field: "c" | "volume" | "buy"): number {
+/**
+ * The last 120 candles that ended by `until`, in the order given, when they
+ * form a clean continuous frame whose newest candle opens at `newest`; null
+ * when the frame is missing.
+ */
+export function endedFrame(bars: unknown, step: number, until: number, newest: number, rules: FrameRules): Bar[] | null {
+  if (!Array.isArray(bars) || !valid(step)) return null;
+  const memo = activeMemo;
+  const id = memo ? `${step}|${newest}|${rules.minimum}|${rules.skipOpen ? 1 : 0}${rules.positiveVolume ? 1 : 0}${rules.bodyInRange ? 1 : 0}` : "";
+  const spans = memo?.get(bars);
+  const held = spans?.get(id);
+  if (held && held.length === bars.length && newest + step <= until) {
+    // The same series gives the same frame for as long as the candles after
+    // the frame's newest one are still running; every frame candle opens at
+    // or before `newest`, so it has ended by any such `until`.
+    let same = true;
+    for (let i = held.last + 1; i < bars.length && same; i++) same = !ended(bars[i], step, until, rules);
+    if (same) return held.frame;
+  }
+
+  // Walking back from the end finds the last 120 ended candles without
+  // visiting the rest of a long history.
+  const frame: LooseBar[] = [];
+  let last = -1;
+  let holes = false;
+  for (let i = bars.length - 1; i >= 0 && frame.length < FRAME_LENGTH; i--) {
+    if (!ended(bars[i], step, until, rules)) {
+      if (last >= 0) holes = true;
+      continue;
+    }
+    frame.push(bars[i] as LooseBar);
+    if (last < 0) last = i;
+  }
+  frame.reverse();
+  const checked = checkFrame(frame, step, newest, rules);
+  // A running candle inside the scanned stretch could end later and join the
+  // frame, so only a frame without one is kept.
+  if (memo && checked && !holes) {
+    let map = spans;
+    if (!map) memo.set(bars, (map = new Map()));
+    map.set(id, { frame: checked, last, length: bars.length });
+  }
+  return checked;
+}
+
+/** Mean of a field over bars[from, to), indices read as `slice` reads them, without copying. */
+export function meanOf(bars: readonly Bar[], field: "c" | "volume" | "buy", from = 0, to = bars.length): number {
+  const n = bars.length;
+  const start = from < 0 ? Math.max(0, n + from) : Math.min(from, n);
+  const end = to < 0 ? Math.max(0, n + to) : Math.min(to, n);
   let sum = 0;
-  for (const b of bars) sum += b[field];
-  return sum / bars.length;
+  for (let i = start; i < end; i++) sum += (bars[i] as Bar)[field];
+  return sum / (end - start);
 }
 
 /** Taker-buy share of some bars in percent; null when they have no turnover. */

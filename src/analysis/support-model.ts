@@ -53,9 +53,9 @@ function frameOf(bars: unknown, period: PeriodKey, now: number): Bar[] | null {
 function trendOf(bars: readonly Bar[]): Trend {
   const n = bars.length;
   const close = (bars[n - 1] as Bar).c;
-  const ma = meanOf(bars.slice(-20), "c");
-  const old = meanOf(bars.slice(n - 25, n - 5), "c");
-  const slow = meanOf(bars.slice(-60), "c");
+  const ma = meanOf(bars, "c", -20);
+  const old = meanOf(bars, "c", n - 25, n - 5);
+  const slow = meanOf(bars, "c", -60);
   if (close > ma && ma >= slow && ma >= old) return "up";
   if (close < ma && ma < slow && ma < old) return "down";
   return "mixed";
@@ -101,7 +101,7 @@ export function supportOpportunity(
   if (trends["1h"] === "down" || trends["4h"] === "down") return null;
 
   const n = bars.length;
-  const contraction = meanOf(bars.slice(-6), "volume") / meanOf(bars.slice(n - 24, n - 6), "volume");
+  const contraction = meanOf(bars, "volume", -6) / meanOf(bars, "volume", n - 24, n - 6);
   const buy = buyShare(bars.slice(-3)) as number;
   const newest = bars[n - 1] as Bar;
   const previous = bars[n - 2] as Bar;

@@ -101,7 +101,10 @@ const WELL_FORMED_KEY = /^(usdm|coinm):[\p{L}\p{N}_]+$/u;
 /** The first two colon-separated fields of a key; empty text for nothing. */
 export function baseKey(key: unknown): string {
   if (key === null || key === undefined) return "";
-  return String(key).split(":").slice(0, 2).join(":");
+  const text = String(key);
+  const first = text.indexOf(":");
+  const second = first < 0 ? -1 : text.indexOf(":", first + 1);
+  return second < 0 ? text : text.slice(0, second);
 }
 
 /** True for market, one colon, then letters, digits or underscores. */
