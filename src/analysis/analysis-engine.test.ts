@@ -134,6 +134,22 @@ describe("opportunities", () => {
   });
 });
 
+describe("remembered work", () => {
+  it("gives what a fresh computation gives, call after call, inside a bucket and across one", () => {
+    const { rows, frames } = universe(8);
+    const engine = createAnalysisEngine();
+    const fresh = createAnalysisEngine();
+    const times = [NOW, NOW + 5_000, NOW + 40_000, NOW + M15 + 1_000];
+    for (const now of times) {
+      const live = rows.map((r) => ({ ...r, seen: now - 500, smartTracking: { ...r.smartTracking, asOf: now - 800 } }));
+      // The warm engine gets the candles once; the fresh one every time.
+      const warm = JSON.parse(engine.analyze(JSON.stringify({ rows: live, frames: now === NOW ? frames : {}, now })));
+      const cold = JSON.parse(fresh.opportunities(JSON.stringify({ rows: live, frames, now })));
+      expect(warm.opportunities).toEqual(cold);
+    }
+  });
+});
+
 describe("chartStats and news", () => {
   it("chartStats cleans unsorted, duplicated bars", () => {
     const { frames } = universe(1);

@@ -61,6 +61,8 @@ export interface AnalysisCore {
 }
 
 const NO_BARS: readonly Bar[] = Object.freeze([]);
+/** Spans remembered per series: more than the eight windows that read one series at a time. */
+const SPANS_KEPT = 16;
 const BOOK_AGE = 90_000;
 
 export class EngineInputError extends Error {
@@ -85,6 +87,8 @@ export function activityMemo(): ActivityMeasure {
     let activity = spans.get(id);
     if (activity === undefined) {
       activity = closedActivity(bars, step, from, to);
+      // Tracking windows move on while a slow series stays; keep the recent spans only.
+      if (spans.size >= SPANS_KEPT) spans.delete(spans.keys().next().value as string);
       spans.set(id, activity);
     }
     return activity;

@@ -220,6 +220,8 @@ export function endedFrame(bars: unknown, step: number, until: number, newest: n
   if (memo && checked && !holes) {
     let map = spans;
     if (!map) memo.set(bars, (map = new Map()));
+    // A long-lived series is read at a new newest candle every period; keep the recent ones.
+    if (map.size >= 8) map.delete(map.keys().next().value as string);
     map.set(id, { frame: checked, last, length: bars.length });
   }
   return checked;
