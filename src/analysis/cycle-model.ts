@@ -5,7 +5,7 @@
 
 import { barOpen, baseKey, fresh, PERIODS, valid, type Bar, type MarketRow, type PeriodKey, type TopRatio } from "../model/model.ts";
 import { fundingAssessment, type FundingVerdict } from "./funding-model.ts";
-import { atr, buyShare, costBasis, derived, endedFrame, highest, isRecord, lowest, meanOf } from "./series.ts";
+import { atr, buyShare, costBasis, derived, endedFrame, highest, isRecord, lowest, meanOf, type FrameRules } from "./series.ts";
 
 export type CycleDirection = "up" | "down" | "mixed" | "unknown";
 export type CycleModeKey = "short" | "long";
@@ -106,6 +106,8 @@ export interface CycleAssessment {
   modes: Record<CycleModeKey, CycleMode>;
 }
 
+const FRAME_RULES: FrameRules = Object.freeze({ minimum: 65, skipOpen: true, bodyInRange: true });
+const WEEK_RULES: FrameRules = Object.freeze({ minimum: 30, skipOpen: true, bodyInRange: true });
 const SAMPLE_AGE = 1_200_000;
 const SAMPLE_SKEW = 300_000;
 const QUARTER = 900_000;
@@ -124,12 +126,7 @@ function missingFrame(period: CyclePeriod): CycleFrame {
 export function cycleFrame(bars: unknown, period: CyclePeriod, now: number): CycleFrame {
   const step = PERIODS[period];
   const end = cycleStart(now, period);
-  const weekly = period === "1w";
-  const frame = endedFrame(bars, step, end, end - step, {
-    minimum: weekly ? 30 : 65,
-    skipOpen: true,
-    bodyInRange: true,
-  });
+  const frame = endedFrame(bars, step, end, end - step, period === "1w" ? WEEK_RULES : FRAME_RULES);
   if (!frame) return missingFrame(period);
   return derived(frame, "cycle:" + period, () => reading(frame, period, end));
 }

@@ -6,7 +6,7 @@
 
 import { baseKey, fresh, PERIODS, valid, type Bar, type MarketRow, type PeriodKey } from "../model/model.ts";
 import { fundingAssessment, fundingPriority, type FundingVerdict } from "./funding-model.ts";
-import { atr, buyShare, costBasis, derived, endedFrame, highest, isRecord, lowest, meanOf, symbolOrder } from "./series.ts";
+import { atr, buyShare, costBasis, derived, endedFrame, highest, isRecord, lowest, meanOf, symbolOrder, type FrameRules } from "./series.ts";
 
 /** The longest time a manually entered liquidation cluster stays usable. */
 export const CLUSTER_TTL = 1_800_000;
@@ -71,6 +71,8 @@ export interface OpportunityResult {
 }
 
 const FRAMES = ["15m", "1h", "4h"] as const;
+/** Ended by time alone: the closed flag is not consulted. */
+const FRAME_RULES: FrameRules = Object.freeze({ minimum: 65 });
 const OI_AGE = 900_000;
 
 export function clusterState(zone: unknown, key: unknown, now: number): ClusterState {
@@ -108,7 +110,7 @@ interface Frame {
 /** The ended candles of one period, with the averages the trend tests use; null when missing. */
 function frameOf(bars: unknown, period: PeriodKey, now: number): Frame | null {
   const step = PERIODS[period];
-  const frame = endedFrame(bars, step, now, (Math.floor(now / step) - 1) * step, { minimum: 65 });
+  const frame = endedFrame(bars, step, now, (Math.floor(now / step) - 1) * step, FRAME_RULES);
   if (!frame) return null;
   const n = frame.length;
   return derived(frame, "opportunity", () => ({

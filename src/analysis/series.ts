@@ -103,7 +103,7 @@ export function previewOf(bar: Bar): { t: number; o: number; h: number; l: numbe
   return { t: bar.t, o: bar.o, h: bar.h, l: bar.l, c: bar.c };
 }
 
-/** How a model reads the ended candles of one frame. */
+/** How a model reads the ended candles of one frame; models keep theirs as constants. */
 export interface FrameRules {
   /** Fewest candles the frame needs. */
   minimum: number;
@@ -118,12 +118,15 @@ export interface FrameRules {
 const FRAME_LENGTH = 120;
 
 interface HeldFrame {
+  step: number;
+  newest: number;
   frame: Bar[];
   /** Index of the frame's newest candle in the series, and the series length then. */
   last: number;
   length: number;
 }
-type FrameMemo = WeakMap<object, Map<string, HeldFrame>>;
+/** Series → the rules it was read with → the frames held, newest last. */
+type FrameMemo = WeakMap<object, Map<FrameRules, HeldFrame[]>>;
 let activeMemo: FrameMemo | null = null;
 
 /** A memo for `withFrameMemo`; it holds entries only as long as their series live. */
@@ -188,9 +191,9 @@ function checkFrame(frame: LooseBar[], step: number, newest: number, rules: Fram
 export function endedFrame(bars: unknown, step: number, until: number, newest: number, rules: FrameRules): Bar[] | null {
   if (!Array.isArray(bars) || !valid(step)) return null;
   const memo = activeMemo;
-  const id = memo ? `${step}|${newest}|${rules.minimum}|${rules.skipOpen ? 1 : 0}${rules.positiveVolume ? 1 : 0}${rules.bodyInRange ? 1 : 0}` : "";
-  const spans = memo?.get(bars);
-  const held = spans?.get(id);
+  const byRules = memo?.get(bars);
+  const list = byRules?.get(rules);
+  const held = list?.find((h) => h.step === step && h.newest === newest);
   if (held && held.length === bars.length && newest + step <= until) {
     // The same series gives the same frame for as long as the candles after
     // the frame's newest one are still running; every frame candle opens at
@@ -218,11 +221,18 @@ export function endedFrame(bars: unknown, step: number, until: number, newest: n
   // A running candle inside the scanned stretch could end later and join the
   // frame, so only a frame without one is kept.
   if (memo && checked && !holes) {
-    let map = spans;
+    let map = byRules;
     if (!map) memo.set(bars, (map = new Map()));
-    // A long-lived series is read at a new newest candle every period; keep the recent ones.
-    if (map.size >= 8) map.delete(map.keys().next().value as string);
-    map.set(id, { frame: checked, last, length: bars.length });
+    let entries = list;
+    if (!entries) map.set(rules, (entries = []));
+    const entry = { step, newest, frame: checked, last, length: bars.length };
+    const at = entries.findIndex((h) => h.step === step && h.newest === newest);
+    if (at >= 0) entries[at] = entry;
+    else {
+      // A long-lived series is read at a new newest candle every period; keep the recent ones.
+      if (entries.length >= 4) entries.shift();
+      entries.push(entry);
+    }
   }
   return checked;
 }

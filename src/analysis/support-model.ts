@@ -5,7 +5,7 @@
 import { baseKey, fresh, PERIODS, valid, type Bar, type MarketRow, type PeriodKey } from "../model/model.ts";
 import { fundingAssessment, fundingPriority, type FundingVerdict } from "./funding-model.ts";
 import { clusterState, type Trend } from "./opportunity-model.ts";
-import { atr, buyShare, costBasis, endedFrame, isRecord, lowest, meanOf, symbolOrder } from "./series.ts";
+import { atr, buyShare, costBasis, endedFrame, isRecord, lowest, meanOf, symbolOrder, type FrameRules } from "./series.ts";
 
 export interface SupportCandidate {
   key: string;
@@ -40,14 +40,12 @@ export interface SupportCandidate {
 }
 
 const FRAMES = ["15m", "1h", "4h"] as const;
+/** This model also refuses candles without turnover. */
+const FRAME_RULES: FrameRules = Object.freeze({ minimum: 65, skipOpen: true, positiveVolume: true });
 
 function frameOf(bars: unknown, period: PeriodKey, now: number): Bar[] | null {
   const step = PERIODS[period];
-  return endedFrame(bars, step, now, (Math.floor(now / step) - 1) * step, {
-    minimum: 65,
-    skipOpen: true,
-    positiveVolume: true,
-  });
+  return endedFrame(bars, step, now, (Math.floor(now / step) - 1) * step, FRAME_RULES);
 }
 
 function trendOf(bars: readonly Bar[]): Trend {
