@@ -1,6 +1,8 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import v8 from "node:v8";
 import vm from "node:vm";
@@ -199,9 +201,19 @@ describe("bad input", () => {
 
 describe("the three ways a host loads the engine", () => {
   const root = fileURLToPath(new URL("../..", import.meta.url));
+  // A private copy of the build and the command line, so that parallel runs never share a folder.
+  const place = mkdtempSync(join(tmpdir(), "velk-engine-"));
   beforeAll(async () => {
-    await build({ configFile: `${root}vite.engine.config.ts`, root, logLevel: "silent" });
+    await build({
+      configFile: `${root}vite.engine.config.ts`,
+      root,
+      logLevel: "silent",
+      build: { outDir: join(place, "dist/engine"), emptyOutDir: true },
+    });
+    mkdirSync(join(place, "bin"));
+    copyFileSync(`${root}bin/velk-analysis.mjs`, join(place, "bin/velk-analysis.mjs"));
   }, 60_000);
+  afterAll(() => rmSync(place, { recursive: true, force: true }));
 
   it("the module, the global bundle and the command line answer alike", async () => {
     const { rows, frames } = universe(3);
@@ -209,21 +221,21 @@ describe("the three ways a host loads the engine", () => {
     const expected = createAnalysisEngine().analyze(input);
 
     const context = vm.createContext({ URL });
-    vm.runInContext(readFileSync(`${root}dist/engine/velk-analysis.js`, "utf8"), context);
+    vm.runInContext(readFileSync(join(place, "dist/engine/velk-analysis.js"), "utf8"), context);
     const global = (context as { VelkAnalysis?: { analyze(t: string): string } }).VelkAnalysis;
     expect(global?.analyze(input)).toBe(expected);
 
-    const module = await import(/* @vite-ignore */ `${root}dist/engine/velk-analysis.mjs`);
+    const module = await import(/* @vite-ignore */ join(place, "dist/engine/velk-analysis.mjs"));
     expect(module.createAnalysisEngine().analyze(input)).toBe(expected);
 
-    const cli = execFileSync(process.execPath, [`${root}bin/velk-analysis.mjs`, "analyze"], { input, maxBuffer: 256 * 1024 * 1024 });
+    const cli = execFileSync(process.execPath, [join(place, "bin/velk-analysis.mjs"), "analyze"], { input, maxBuffer: 256 * 1024 * 1024 });
     expect(cli.toString().trimEnd()).toBe(expected);
   }, 60_000);
 
   it("the command line exits with 1 and the error text on bad input", () => {
     let failure: { status?: number; stderr?: Buffer } = {};
     try {
-      execFileSync(process.execPath, [`${root}bin/velk-analysis.mjs`, "chartStats"], { input: "{", stdio: "pipe" });
+      execFileSync(process.execPath, [join(place, "bin/velk-analysis.mjs"), "chartStats"], { input: "{", stdio: "pipe" });
     } catch (error) {
       failure = error as typeof failure;
     }
