@@ -5,7 +5,7 @@
 
 import { barOpen, baseKey, fresh, PERIODS, valid, type Bar, type MarketRow, type PeriodKey, type TopRatio } from "../model/model.ts";
 import { fundingAssessment, type FundingVerdict } from "./funding-model.ts";
-import { atr, buyShare, costBasis, derived, endedFrame, highest, isRecord, lowest, meanOf, type FrameRules } from "./series.ts";
+import { atr, buyShare, costBasis, derived, endedFrame, highest, isRecord, lowest, meanOf, pullbackTurn, type FrameRules } from "./series.ts";
 
 export type CycleDirection = "up" | "down" | "mixed" | "unknown";
 export type CycleModeKey = "short" | "long";
@@ -312,16 +312,7 @@ function plan(
   const target = mode === "short" ? price * (1 + sign * 0.01) : obstacle;
   const inZone = zoneLow <= price && price <= zoneHigh;
 
-  const [fourth, , second, newest] = planning.bars.slice(-4) as [Bar, Bar, Bar, Bar];
-  const last3 = planning.bars.slice(-3);
-  const retraced = sign * (second.c - fourth.c) < 0;
-  const touched = sign > 0 ? lowest(last3) <= zoneHigh : highest(last3) >= zoneLow;
-  const confirmed =
-    retraced &&
-    touched &&
-    sign * (newest.c - second.c) > 0 &&
-    sign * (newest.c - newest.o) > 0 &&
-    sign * (newest.c - trigger) >= 0;
+  const { confirmed } = pullbackTurn(planning.bars, sign, trigger, zoneLow, zoneHigh);
 
   const cost = (price * costBasis(costBps)) / 10_000;
   const rr = risk > 0 && target !== null ? (sign * (target - price) - cost) / (risk + cost) : null;

@@ -200,3 +200,15 @@ function barOpenGrid(now: number, period: PeriodKey): number {
   const offset = period === "1w" ? 345_600_000 : 0;
   return Math.floor((now - offset) / step) * step + offset;
 }
+
+/** True range and 14-candle ATR worked out independently of the models, to check fixtures against. */
+export function referenceTrueRange(bar: Bar, previous?: Bar): number {
+  if (!previous) return bar.h - bar.l;
+  return Math.max(bar.h - bar.l, Math.abs(bar.h - previous.c), Math.abs(bar.l - previous.c));
+}
+
+export function referenceATR14(bars: readonly Bar[]): number {
+  let sum = 0;
+  for (let i = bars.length - 14; i < bars.length; i++) sum += referenceTrueRange(bars[i]!, bars[i - 1]);
+  return sum / 14;
+}

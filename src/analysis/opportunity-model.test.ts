@@ -9,7 +9,7 @@ import {
   type OpportunityResult,
 } from "./opportunity-model.ts";
 import { fundingAssessment } from "./funding-model.ts";
-import { lastOpen, liveRow, NOW, series, specs, withHistory } from "./fixtures.ts";
+import { lastOpen, liveRow, NOW, series, specs, withHistory, referenceATR14 } from "./fixtures.ts";
 import { PERIODS, type Bar, type Frames, type MarketRow } from "../model/model.ts";
 
 const KEY = "usdm:TESTUSDT";
@@ -22,16 +22,7 @@ const MISSING = " 历史缺失或收盘数据未更新";
 
 // Independent arithmetic, so that a fixture that is not what its comment says fails loudly.
 
-function trueRange(bar: Bar, previous?: Bar): number {
-  if (!previous) return bar.h - bar.l;
-  return Math.max(bar.h - bar.l, Math.abs(bar.h - previous.c), Math.abs(bar.l - previous.c));
-}
-
-function atr14(bars: readonly Bar[]): number {
-  let sum = 0;
-  for (let i = bars.length - 14; i < bars.length; i++) sum += trueRange(bars[i]!, bars[i - 1]);
-  return sum / 14;
-}
+const atr14 = referenceATR14;
 
 function meanClose(bars: readonly Bar[], count: number, skip = 0): number {
   const end = bars.length - skip;

@@ -6,7 +6,7 @@
 
 import { baseKey, fresh, PERIODS, valid, type Bar, type MarketRow, type PeriodKey } from "../model/model.ts";
 import { fundingAssessment, fundingPriority, type FundingVerdict } from "./funding-model.ts";
-import { atr, buyShare, costBasis, derived, endedFrame, highest, isRecord, lowest, meanOf, symbolOrder, type FrameRules } from "./series.ts";
+import { atr, buyShare, costBasis, derived, endedFrame, highest, isRecord, lowest, meanOf, pullbackTurn, symbolOrder, type FrameRules } from "./series.ts";
 
 /** The longest time a manually entered liquidation cluster stays usable. */
 export const CLUSTER_TTL = 1_800_000;
@@ -182,7 +182,7 @@ export function analyzeOpportunity(
   const trends = { "15m": trendOf(m15), "1h": trendOf(h1), "4h": trendOf(h4) };
   const cluster = clusterState(zone, key, now);
   const step = PERIODS["15m"];
-  const [fourth, , second, newest] = bars.slice(-4) as [Bar, Bar, Bar, Bar];
+  const newest = bars[n - 1] as Bar;
   const hourBars = h1.bars.slice(0, -1);
 
   const candidates: OpportunityCandidate[] = [];
@@ -211,14 +211,7 @@ export function analyzeOpportunity(
     const zoneLow = trigger - 0.6 * range;
     const zoneHigh = trigger + 0.6 * range;
 
-    const retraced = sign * (second.c - fourth.c) < 0;
-    const touched = sign > 0 ? lowest(last3) <= zoneHigh : highest(last3) >= zoneLow;
-    const confirmed =
-      retraced &&
-      touched &&
-      sign * (newest.c - newest.o) > 0 &&
-      sign * (newest.c - second.c) > 0 &&
-      sign * (newest.c - trigger) >= 0;
+    const { retraced, confirmed } = pullbackTurn(bars, sign, trigger, zoneLow, zoneHigh);
     const inZone = zoneLow <= price && price <= zoneHigh;
     if (!inZone) risks.push("价格不在 MA20 ±0.6 ATR 回踩区，等待回归，不追价");
     if (!confirmed) risks.push(sign > 0 ? "回踩后尚无已收盘止跌确认" : "反抽后尚无已收盘转弱确认");

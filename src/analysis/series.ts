@@ -280,3 +280,33 @@ export function costBasis(costBps: unknown): number {
 }
 
 export const symbolOrder = new Intl.Collator("en-US");
+
+/**
+ * The turn back with the trend after a pullback, on the last four candles of an
+ * ascending frame: the second-newest close came back against the side, one of
+ * the last three candles reached the band, and the newest candle closed with the
+ * side, above (for sign −1 below) the previous close and on the side's half of
+ * the trigger.
+ */
+export function pullbackTurn(
+  bars: readonly Bar[],
+  sign: number,
+  trigger: number,
+  zoneLow: number,
+  zoneHigh: number,
+): { retraced: boolean; confirmed: boolean } {
+  const n = bars.length;
+  const newest = bars[n - 1] as Bar;
+  const second = bars[n - 2] as Bar;
+  const fourth = bars[n - 4] as Bar;
+  const last3 = bars.slice(-3);
+  const retraced = sign * (second.c - fourth.c) < 0;
+  const touched = sign > 0 ? lowest(last3) <= zoneHigh : highest(last3) >= zoneLow;
+  const confirmed =
+    retraced &&
+    touched &&
+    sign * (newest.c - newest.o) > 0 &&
+    sign * (newest.c - second.c) > 0 &&
+    sign * (newest.c - trigger) >= 0;
+  return { retraced, confirmed };
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { supportCandidates, supportOpportunity, type SupportCandidate } from "./support-model.ts";
 import { analyzeOpportunity, CLUSTER_TTL } from "./opportunity-model.ts";
 import { fundingAssessment } from "./funding-model.ts";
-import { lastOpen, liveRow, NOW, series, specs, withHistory } from "./fixtures.ts";
+import { lastOpen, liveRow, NOW, series, specs, withHistory, referenceATR14 } from "./fixtures.ts";
 import { PERIODS, type Bar, type Frames, type MarketRow } from "../model/model.ts";
 
 const KEY = "usdm:TESTUSDT";
@@ -14,16 +14,7 @@ const M15 = PERIODS["15m"];
 const R = 0.3125;
 const F = 99.875;
 
-function trueRange(bar: Bar, previous?: Bar): number {
-  if (!previous) return bar.h - bar.l;
-  return Math.max(bar.h - bar.l, Math.abs(bar.h - previous.c), Math.abs(bar.l - previous.c));
-}
-
-function atr14(bars: readonly Bar[]): number {
-  let sum = 0;
-  for (let i = bars.length - 14; i < bars.length; i++) sum += trueRange(bars[i]!, bars[i - 1]);
-  return sum / 14;
-}
+const atr14 = referenceATR14;
 
 const meanClose = (bars: readonly Bar[], from: number, to: number) =>
   bars.slice(bars.length - from, bars.length - to).reduce((s, b) => s + b.c, 0) / (from - to);
