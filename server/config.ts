@@ -1,0 +1,83 @@
+// One typed configuration: command-line flags win over the environment, the
+// environment over the defaults.
+
+import { resolve } from "node:path";
+
+export type SourceName = "sim" | "binance";
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Folder of the store and the service's own files. */
+  data: string;
+  source: SourceName;
+  /** Seed of the simulated exchange: the same seed gives the same market. */
+  seed: number;
+  /** Extra `Host` names the service answers to (a deployment behind a proxy); loopback names always pass. */
+  allowedHosts: string[];
+  /** Folder of the built page. */
+  page: string;
+}
+
+export class ConfigError extends Error {
+  override readonly name = "ConfigError";
+}
+
+const FLAGS: Record<string, keyof Config> = {
+  "--port": "port",
+  "--host": "host",
+  "--data": "data",
+  "--source": "source",
+  "--seed": "seed",
+  "--allowed-hosts": "allowedHosts",
+  "--page": "page",
+};
+
+const ENV: Record<keyof Config, string> = {
+  port: "VELK_PORT",
+  host: "VELK_HOST",
+  data: "VELK_DATA",
+  source: "VELK_SOURCE",
+  seed: "VELK_SEED",
+  allowedHosts: "VELK_ALLOWED_HOSTS",
+  page: "VELK_PAGE",
+};
+
+function integer(name: string, text: string, min: number, max: number): number {
+  if (!/^\d+$/.test(text)) throw new ConfigError(`${name} must be a whole number, got "${text}"`);
+  const value = Number(text);
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+export function loadConfig(argv: readonly string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Config {
+  const given: Partial<Record<keyof Config, string>> = {};
+  for (const [name, field] of Object.entries(ENV) as Array<[keyof Config, string]>) {
+    const value = env[field];
+    if (value !== undefined && value !== "") given[name] = value;
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const [flag, inline] = arg.includes("=") ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)] : [arg, undefined];
+    const field = FLAGS[flag];
+    if (!field) throw new ConfigError(`unknown option ${flag}`);
+    const value = inline ?? argv[++i];
+    if (value === undefined) throw new ConfigError(`${flag} needs a value`);
+    given[field] = value;
+  }
+
+  const source = given.source ?? "sim";
+  if (source !== "sim" && source !== "binance") throw new ConfigError(`source must be "sim" or "binance", got "${source}"`);
+  return {
+    port: given.port === undefined ? 8787 : integer("port", given.port, 0, 65535),
+    host: given.host ?? "127.0.0.1",
+    data: resolve(given.data ?? "data"),
+    source,
+    seed: given.seed === undefined ? 1 : integer("seed", given.seed, 0, 2 ** 31 - 1),
+    allowedHosts: (given.allowedHosts ?? "")
+      .split(",")
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
+    page: resolve(given.page ?? "dist/page"),
+  };
+}

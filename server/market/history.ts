@@ -1,0 +1,141 @@
+// Candle and open-interest history pages: served from the store, and filled
+// from the source where the store has a hole. A stored candle is never replaced,
+// so the candles this service built itself from live minutes stay as built.
+
+import type { Bar, PeriodKey } from "../../src/model/model.ts";
+import { nextOpen, openOf } from "./aggregate.ts";
+import type { LiveMarket } from "./live.ts";
+import type { MarketSource, OpenInterestSample } from "./types.ts";
+
+/** What the history pages read from and write to the store. */
+export interface HistoryStore {
+  putBars(key: string, period: PeriodKey, bars: Bar[]): void;
+  bars(key: string, period: PeriodKey, options: { before?: number | null; limit: number }): Bar[];
+  putOpenInterest(key: string, samples: OpenInterestSample[]): void;
+  openInterest(key: string, from: number, to: number): OpenInterestSample[];
+}
+
+export interface CandlePage {
+  bars: Bar[];
+  exhausted: boolean;
+  pending?: boolean;
+}
+
+export interface OIPage {
+  samples: Array<{ t: number; value: number }>;
+  period: "5m";
+  coveredFrom: number;
+  unit: string;
+  pending?: boolean;
+}
+
+/** How long a request waits for the source before answering `pending` with what is stored. */
+const SOURCE_WAIT_MS = 3_000;
+/** The open-interest history the exchange keeps. */
+export const OI_DEPTH_MS = 30 * 86_400_000;
+const FIVE = 300_000;
+
+function contiguous(bars: readonly Bar[], period: PeriodKey): boolean {
+  for (let i = 1; i < bars.length; i++) if (bars[i]!.t !== nextOpen(period, bars[i - 1]!.t)) return false;
+  return true;
+}
+
+export class HistoryService {
+  private readonly filling = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly live: LiveMarket,
+    private readonly source: MarketSource,
+    private readonly store: HistoryStore,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  private listing(key: string, period: PeriodKey): number {
+    const info = this.live.contract(key);
+    return info ? openOf(period, info.listedAt) : -Infinity;
+  }
+
+  /** Whether the store's candles are the whole stretch asked for. */
+  private complete(bars: readonly Bar[], period: PeriodKey, key: string, before: number, want: number): boolean {
+    if (bars.length === 0) return before <= this.listing(key, period);
+    const newest = bars[bars.length - 1]!;
+    if (nextOpen(period, newest.t) < before && nextOpen(period, newest.t) < openOf(period, this.clock())) return false;
+    if (!contiguous(bars, period)) return false;
+    return bars.length >= want || bars[0]!.t <= this.listing(key, period);
+  }
+
+  private fill(key: string, period: PeriodKey, before: number, want: number): Promise<void> {
+    const id = `${key}|${period}|${before}|${want}`;
+    let running = this.filling.get(id);
+    if (running) return running;
+    running = (async () => {
+      const page = await this.source.history(key, period, before, want);
+      const have = new Set(this.store.bars(key, period, { before, limit: want }).map((b) => b.t));
+      // The source fills holes only: a stored candle (one this service built from
+      // live minutes, possibly before a restart) is never replaced.
+      const missing = page.bars.filter((b) => b.closed !== false && !have.has(b.t));
+      if (missing.length > 0) this.store.putBars(key, period, missing);
+    })().finally(() => this.filling.delete(id));
+    this.filling.set(id, running);
+    return running;
+  }
+
+  /**
+   * Up to `limit` candles opening before `before`, oldest first; without
+   * `before`, the newest closed candles and the running one.
+   */
+  async candles(key: string, period: PeriodKey, before: number | null, limit: number): Promise<CandlePage> {
+    const open = before === null ? this.live.openBar(key, period) : null;
+    const bound = before ?? openOf(period, this.clock());
+    const want = open ? limit - 1 : limit;
+    let bars = want > 0 ? this.store.bars(key, period, { before: bound, limit: want }) : [];
+    let pending = false;
+    if (want > 0 && !this.complete(bars, period, key, bound, want)) {
+      const filled = await Promise.race([
+        this.fill(key, period, bound, want).then(() => true),
+        new Promise<false>((resolve) => setTimeout(() => resolve(false), SOURCE_WAIT_MS).unref()),
+      ]);
+      pending = !filled;
+      bars = this.store.bars(key, period, { before: bound, limit: want });
+    }
+    // Nothing older exists once the page reaches the listing, or when even the
+    // source had nothing before this point.
+    const exhausted = !pending && (bars.length === 0 ? want > 0 : bars[0]!.t <= this.listing(key, period));
+    const page: CandlePage = { bars: open ? [...bars, open] : bars, exhausted };
+    if (pending) page.pending = true;
+    return page;
+  }
+
+  /** Open-interest samples at 5-minute boundaries from `from` on, ascending. */
+  async openInterest(key: string, from: number | null): Promise<OIPage> {
+    const now = this.clock();
+    const info = this.live.contract(key)!;
+    const coveredFrom = Math.max(info.listedAt, now - OI_DEPTH_MS);
+    const start = Math.max(from ?? now - 86_400_000, coveredFrom);
+    const unit = info.market === "coinm" ? "张" : info.base;
+    const read = () =>
+      this.store
+        .openInterest(key, start, now)
+        .filter((s) => s.t % FIVE === 0)
+        .map((s) => ({ t: s.t, value: s.value }));
+    let samples = read();
+    let pending = false;
+    const first = samples[0]?.t ?? now;
+    if (first - start > FIVE) {
+      const fill = (async () => {
+        const older = await this.source.openInterestHistory(key, start, first);
+        const boundary = older.filter((s) => s.t % FIVE === 0 && s.t < first);
+        if (boundary.length > 0) this.store.putOpenInterest(key, boundary);
+      })();
+      const filled = await Promise.race([
+        fill.then(() => true),
+        new Promise<false>((resolve) => setTimeout(() => resolve(false), SOURCE_WAIT_MS).unref()),
+      ]);
+      pending = !filled;
+      samples = read();
+    }
+    const page: OIPage = { samples, period: "5m", coveredFrom, unit };
+    if (pending) page.pending = true;
+    return page;
+  }
+}

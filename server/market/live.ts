@@ -1,0 +1,445 @@
+// The live market: what the source reports, kept current per contract. Every
+// period's candles are built here from 1-minute candles (from the service's
+// start on), closed candles go to the store, and the market rows the state and
+// detail answers carry are assembled from it.
+
+import { PERIODS, type Bar, type MarketRow, type PeriodKey, type AlertRecord } from "../../src/model/model.ts";
+import { median } from "../../src/analysis/series.ts";
+import { BuildingBar, LIVE_PERIODS, nextOpen, openOf, stepOf, sumBars } from "./aggregate.ts";
+import { smartSignal, smartTracking } from "./smart.ts";
+import type {
+  ContractInfo,
+  MarketSource,
+  OpenInterestSample,
+  QuoteTick,
+  SmartSample,
+  SourceEvents,
+  TopKind,
+  TopSample,
+} from "./types.ts";
+
+/** What the live market writes; the store implements it. */
+export interface LiveSink {
+  putBars(key: string, period: PeriodKey, bars: Bar[]): void;
+  putOpenInterest(key: string, samples: OpenInterestSample[]): void;
+  putTop(key: string, kind: TopKind, samples: TopSample[]): void;
+  putSmart(key: string, samples: SmartSample[]): void;
+  putMarketCap(key: string, t: number, value: number | null): void;
+  putAlerts(records: MarketAlert[]): void;
+}
+
+/** Alerts always say which market they belong to. */
+export type MarketAlert = AlertRecord & { market: string };
+
+/** The periods of the state answer's `interval`. */
+export const STATE_INTERVALS = ["1m", "5m", "15m", "1h", "4h"] as const;
+export type StateInterval = (typeof STATE_INTERVALS)[number];
+
+/** Closed candles kept in memory per contract and period (older ones come from the store). */
+const RING = 64;
+const OI_WINDOW_MINUTES = 5;
+const TOP_STALE_MS = 1_200_000;
+const ALERTS_KEPT = 400;
+
+/** Alert thresholds per interval: a move of this many percent within the running candle. */
+const MOVE: Record<StateInterval, number> = { "1m": 0.8, "5m": 1.5, "15m": 2.5, "1h": 4, "4h": 6 };
+
+interface ContractState {
+  info: ContractInfo;
+  quote?: QuoteTick;
+  building: Map<PeriodKey, BuildingBar>;
+  rings: Map<PeriodKey, Bar[]>;
+  lastClosedMinute: number;
+  oi: OpenInterestSample[];
+  top: Record<TopKind, TopSample[]>;
+  smartMinutes: SmartSample[];
+  smartFives: SmartSample[];
+  /** Alert ids active in each interval's running candle. */
+  tags: Map<StateInterval, Map<string, MarketAlert>>;
+}
+
+function pushRing<T>(ring: T[], item: T, size: number): void {
+  ring.push(item);
+  if (ring.length > size) ring.splice(0, ring.length - size);
+}
+
+export class LiveMarket {
+  readonly started: number;
+  /** Changes whenever anything a row shows has changed. */
+  version = 0;
+  private readonly states = new Map<string, ContractState>();
+  private readonly caps = new Map<string, number | null>();
+  private readonly alertsByInterval = new Map<StateInterval, MarketAlert[]>();
+  private readonly alertIndex = new Map<string, MarketAlert>();
+
+  constructor(
+    readonly source: MarketSource,
+    private readonly sink: LiveSink,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.started = clock();
+    for (const info of source.contracts()) {
+      this.states.set(info.key, {
+        info,
+        building: new Map(),
+        rings: new Map(),
+        lastClosedMinute: -Infinity,
+        oi: [],
+        top: { positions: [], accounts: [], global: [] },
+        smartMinutes: [],
+        smartFives: [],
+        tags: new Map(),
+      });
+    }
+    for (const interval of STATE_INTERVALS) this.alertsByInterval.set(interval, []);
+  }
+
+  contracts(): ContractInfo[] {
+    return [...this.states.values()].map((s) => s.info);
+  }
+
+  contract(key: string): ContractInfo | undefined {
+    return this.states.get(key)?.info;
+  }
+
+  /** The first open time of each period whose candles this service builds itself. */
+  liveFrom(period: PeriodKey): number {
+    return openOf(period, this.started);
+  }
+
+  /** Seeds recent history and the running candles from the source, then starts listening. */
+  async start(): Promise<void> {
+    const now = this.clock();
+    for (const state of this.states.values()) await this.seed(state, now);
+    this.source.start(this.events(), this.clock);
+    // The day of 5-minute smart samples fills in behind the live start.
+    void this.seedSmartDay(now);
+  }
+
+  stop(): void {
+    this.source.stop();
+  }
+
+  private async seed(state: ContractState, now: number): Promise<void> {
+    const key = state.info.key;
+    const minuteOpen = openOf("1m", now);
+    const minutes = await this.collect(key, "1m", minuteOpen, openOf("1d", now));
+    const days = await this.collect(key, "1d", openOf("1d", now), Math.min(openOf("1w", now), openOf("1M", now)));
+    for (const period of LIVE_PERIODS) {
+      const page = await this.source.history(key, period, openOf(period, now), RING);
+      state.rings.set(period, page.bars.filter((b) => b.closed !== false));
+      // The running candle from the closed minutes (or days) of its bucket so far.
+      const open = openOf(period, now);
+      if (period === "1m") continue;
+      let seed: Bar | null;
+      if (stepOf(period) <= PERIODS["1d"]) {
+        seed = sumBars(open, minutes.filter((b) => b.t >= open && b.t < minuteOpen));
+      } else {
+        const today = sumBars(openOf("1d", now), minutes.filter((b) => b.t >= openOf("1d", now) && b.t < minuteOpen));
+        const before = days.filter((b) => b.t >= open && b.t < openOf("1d", now));
+        seed = sumBars(open, today ? [...before, today] : before);
+      }
+      state.building.set(period, new BuildingBar(open, seed));
+    }
+    state.lastClosedMinute = minuteOpen - PERIODS["1m"];
+    const [oi, positions, accounts, global, smart] = await Promise.all([
+      this.source.openInterestHistory(key, now - 3_600_000, now),
+      this.source.topHistory(key, "positions", now - 3_600_000, now),
+      this.source.topHistory(key, "accounts", now - 3_600_000, now),
+      this.source.topHistory(key, "global", now - 3_600_000, now),
+      this.source.smartHistory(key, now - 2_100_000, now),
+    ]);
+    state.oi = oi.map((s) => ({ ...s, t: openOf("1m", s.t) }));
+    state.top = { positions, accounts, global };
+    state.smartMinutes = smart.map((s) => ({ ...s, t: openOf("1m", s.t) }));
+  }
+
+  /** Closed candles of `period` opening in [from, to), from the source, in pages. */
+  private async collect(key: string, period: PeriodKey, to: number, from: number): Promise<Bar[]> {
+    const bars: Bar[] = [];
+    let before = to;
+    for (let guard = 0; guard < 10 && before > from; guard++) {
+      const page = await this.source.history(key, period, before, 1000);
+      const inside = page.bars.filter((b) => b.t >= from && b.t < before);
+      bars.unshift(...inside);
+      if (page.exhausted || page.bars.length === 0 || page.bars[0]!.t <= from) break;
+      before = page.bars[0]!.t;
+    }
+    return bars;
+  }
+
+  private async seedSmartDay(now: number): Promise<void> {
+    for (const state of this.states.values()) {
+      const samples = await this.source.smartHistory(state.info.key, now - 86_400_000 - 600_000, now);
+      const fives = samples.filter((s) => s.t % 300_000 === 0);
+      // Live samples may have arrived meanwhile; keep them.
+      const live = state.smartFives.filter((s) => s.t > (fives[fives.length - 1]?.t ?? -Infinity));
+      state.smartFives = [...fives, ...live];
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    this.version++;
+  }
+
+  private events(): SourceEvents {
+    return {
+      quote: (tick) => {
+        const state = this.states.get(tick.key);
+        if (!state) return;
+        state.quote = tick;
+        this.version++;
+      },
+      minuteBar: (key, bar) => this.minute(key, bar),
+      openInterest: (key, sample) => {
+        const state = this.states.get(key);
+        if (!state) return;
+        const s = { ...sample, t: openOf("1m", sample.t) };
+        const last = state.oi[state.oi.length - 1];
+        if (last && last.t === s.t) state.oi[state.oi.length - 1] = s;
+        else pushRing(state.oi, s, 90);
+        this.sink.putOpenInterest(key, [s]);
+      },
+      topRatio: (key, kind, sample) => {
+        const state = this.states.get(key);
+        if (!state) return;
+        const ring = state.top[kind];
+        if (ring[ring.length - 1]?.t === sample.t) ring[ring.length - 1] = sample;
+        else pushRing(ring, sample, 16);
+        this.sink.putTop(key, kind, [sample]);
+      },
+      smart: (key, sample) => {
+        const state = this.states.get(key);
+        if (!state) return;
+        const s = { ...sample, t: openOf("1m", sample.t) };
+        if (state.smartMinutes[state.smartMinutes.length - 1]?.t === s.t) state.smartMinutes[state.smartMinutes.length - 1] = s;
+        else pushRing(state.smartMinutes, s, 40);
+        if (s.t % 300_000 === 0 && state.smartFives[state.smartFives.length - 1]?.t !== s.t) {
+          pushRing(state.smartFives, s, 300);
+        }
+        this.sink.putSmart(key, [s]);
+      },
+      marketCap: (key, value) => {
+        const info = this.states.get(key)?.info;
+        if (!info) return;
+        this.caps.set(info.base, value);
+        this.sink.putMarketCap(key, this.clock(), value);
+      },
+    };
+  }
+
+  private minute(key: string, bar: Bar): void {
+    const state = this.states.get(key);
+    if (!state || bar.t <= state.lastClosedMinute) return;
+    if (bar.closed) state.lastClosedMinute = bar.t;
+    const closedNow: Array<[PeriodKey, Bar]> = [];
+    for (const period of LIVE_PERIODS) {
+      if (period === "1m") {
+        state.building.set("1m", new BuildingBar(bar.t));
+        state.building.get("1m")!.add(bar);
+        if (bar.closed) closedNow.push(["1m", { ...bar, closed: true }]);
+        continue;
+      }
+      let building = state.building.get(period);
+      if (building && bar.t >= nextOpen(period, building.t)) {
+        const done = building.bar(true);
+        if (done) closedNow.push([period, done]);
+        building = undefined;
+      }
+      if (!building) {
+        building = new BuildingBar(openOf(period, bar.t));
+        state.building.set(period, building);
+      }
+      building.add(bar);
+    }
+    for (const [period, done] of closedNow) {
+      pushRing(state.rings.get(period) ?? (state.rings.set(period, []), state.rings.get(period)!), done, RING);
+      this.sink.putBars(key, period, [done]);
+    }
+    this.detect(state, bar.t);
+    this.version++;
+  }
+
+  /** The running candle of a period, or null before its first minute. */
+  openBar(key: string, period: PeriodKey): Bar | null {
+    const state = this.states.get(key);
+    if (!state) return null;
+    if (period === "1m") {
+      const b = state.building.get("1m")?.bar(false) ?? null;
+      return b && b.t > state.lastClosedMinute ? b : null;
+    }
+    return state.building.get(period)?.bar(false) ?? null;
+  }
+
+  /** Closed candles held in memory, oldest first. */
+  closedBars(key: string, period: PeriodKey): readonly Bar[] {
+    return this.states.get(key)?.rings.get(period) ?? [];
+  }
+
+  /** The newest `count` candles including the running one. */
+  recentBars(key: string, period: PeriodKey, count: number): Bar[] {
+    const closed = this.closedBars(key, period);
+    const open = this.openBar(key, period);
+    const list = open ? [...closed.slice(-(count - 1)), open] : closed.slice(-count);
+    return list.slice(-count);
+  }
+
+  private liveFigures(state: ContractState, interval: PeriodKey, now: number) {
+    const open = this.openBar(state.info.key, interval);
+    const ring = state.rings.get(interval) ?? [];
+    const change = open && open.o > 0 ? (open.c / open.o - 1) * 100 : null;
+    const baseline = median(ring.slice(-20).map((b) => b.volume));
+    const step = stepOf(interval);
+    const elapsed = open ? Math.min(1, Math.max(0.25, (now - open.t) / step)) : 1;
+    const volumeRatio = open && baseline && baseline > 0 ? open.volume / (baseline * elapsed) : null;
+    const source = open && open.volume > 0 ? open : ring[ring.length - 1];
+    const buyPct = source && source.volume > 0 ? (source.buy / source.volume) * 100 : null;
+    return { open, change, volumeRatio, buyPct };
+  }
+
+  private detect(state: ContractState, minute: number): void {
+    const now = this.clock();
+    const fresh: MarketAlert[] = [];
+    for (const interval of STATE_INTERVALS) {
+      const { open, change, volumeRatio, buyPct } = this.liveFigures(state, interval, now);
+      let active = state.tags.get(interval);
+      if (!active || (open && [...active.values()].some((a) => a.created < open.t))) {
+        active = new Map();
+        state.tags.set(interval, active);
+      }
+      if (!open) continue;
+      const kinds: string[] = [];
+      if (change !== null && change >= MOVE[interval]) kinds.push("急涨");
+      if (change !== null && change <= -MOVE[interval]) kinds.push("急跌");
+      if (volumeRatio !== null && volumeRatio >= 3 && now - open.t >= stepOf(interval) / 4) kinds.push("成交放大");
+      if (buyPct !== null && volumeRatio !== null && volumeRatio >= 1.5 && buyPct >= 68) kinds.push("买盘增强");
+      if (buyPct !== null && volumeRatio !== null && volumeRatio >= 1.5 && buyPct <= 32) kinds.push("卖盘增强");
+      for (const kind of kinds) {
+        const id = `${state.info.key}:${interval}:${kind}:${open.t}`;
+        let alert = this.alertIndex.get(id);
+        if (!alert) {
+          alert = {
+            id,
+            key: state.info.key,
+            symbol: state.info.symbol,
+            market: state.info.market,
+            kind,
+            interval,
+            created: Math.max(now, minute),
+            seen: now,
+            tags: [],
+          };
+          this.alertIndex.set(id, alert);
+          const list = this.alertsByInterval.get(interval)!;
+          list.push(alert);
+          if (list.length > ALERTS_KEPT) for (const old of list.splice(0, list.length - ALERTS_KEPT)) this.alertIndex.delete(String(old.id));
+        }
+        alert.seen = now;
+        alert.change1m = change ?? undefined;
+        alert.volumeRatio = volumeRatio ?? undefined;
+        alert.buyPct = buyPct ?? undefined;
+        active.set(kind, alert);
+        fresh.push(alert);
+      }
+      for (const alert of active.values()) alert.tags = [...active.keys()];
+    }
+    if (fresh.length > 0) this.sink.putAlerts(fresh);
+  }
+
+  /** Recorded events of one interval, newest first. */
+  alerts(interval: StateInterval): MarketAlert[] {
+    return [...(this.alertsByInterval.get(interval) ?? [])].reverse();
+  }
+
+  private topRecord(samples: readonly TopSample[], withChange: boolean) {
+    const last = samples[samples.length - 1];
+    if (!last) return undefined;
+    const earlier = samples.find((s) => s.t === last.t - 900_000);
+    return {
+      long: last.long,
+      short: last.short,
+      ratio: last.ratio,
+      dataAt: last.t,
+      ...(withChange ? { changes: { "15m": earlier ? last.long - earlier.long : undefined } } : {}),
+    };
+  }
+
+  /** The market row of one contract; `full` adds the heavy fields of the detail answer. */
+  row(key: string, interval: PeriodKey, full: boolean, now = this.clock()): MarketRow | null {
+    const state = this.states.get(key);
+    if (!state) return null;
+    const { info, quote } = state;
+    const { change, volumeRatio, buyPct } = this.liveFigures(state, interval, now);
+    const oi = state.oi[state.oi.length - 1];
+    const oiBefore = oi ? state.oi.find((s) => s.t === oi.t - OI_WINDOW_MINUTES * 60_000) : undefined;
+    const mid = quote ? (quote.bid + quote.ask) / 2 : NaN;
+
+    const minutes = [...this.closedBars(key, "1m").slice(-60)];
+    const runningMinute = this.openBar(key, "1m");
+    if (runningMinute) minutes.push(runningMinute);
+    let delta = 0;
+    for (const b of minutes.slice(-60)) delta += 2 * b.buy - b.volume;
+
+    const availability: Record<string, string> = {};
+    const top: Record<string, unknown> = {};
+    for (const kind of ["positions", "accounts", "global"] as const) {
+      const record = this.topRecord(state.top[kind], kind !== "global");
+      if (!record) availability[kind] = now - this.started < 600_000 ? "loading" : "unavailable";
+      else {
+        top[kind] = record;
+        if (now - record.dataAt > TOP_STALE_MS) availability[kind] = "stale";
+      }
+    }
+    const cap = this.caps.get(info.base);
+    const tags = [...(state.tags.get(interval as StateInterval)?.keys() ?? [])];
+
+    const row: MarketRow = {
+      key,
+      symbol: info.symbol,
+      market: info.market,
+      quote: info.quote,
+      contract: info.contract,
+      interval,
+      price: quote?.price,
+      markPrice: quote?.markPrice,
+      indexPrice: quote?.indexPrice,
+      seen: quote?.at,
+      stale: quote?.stale === true ? true : undefined,
+      spread: quote && mid > 0 ? ((quote.ask - quote.bid) / mid) * 100 : undefined,
+      bookAt: quote?.bookAt,
+      change1m: change ?? undefined,
+      volumeRatio: volumeRatio ?? undefined,
+      buyPct: buyPct ?? undefined,
+      funding: quote?.funding,
+      openInterest: oi?.value,
+      oiChange: oi && oiBefore && oiBefore.value > 0 ? (oi.value / oiBefore.value - 1) * 100 : undefined,
+      oiAt: oi?.t,
+      oiWindow: OI_WINDOW_MINUTES,
+      capital: {
+        top: { ...top, availability },
+        marketCap: cap === undefined ? { status: "loading" } : cap === null ? { status: "unavailable" } : { status: "ready", value: cap },
+      },
+      windows: { "1h": { delta } },
+      tags,
+    };
+    if (full) {
+      row.oiHistory = state.oi.filter((s) => s.t % 900_000 === 0).map((s) => ({ t: s.t, value: s.value }));
+      row.smartTracking = smartTracking(state.smartMinutes, state.smartFives, now);
+      row.smartSignal = smartSignal(info.symbol, state.smartMinutes[state.smartMinutes.length - 1]) as Record<string, unknown> | undefined;
+    }
+    return row;
+  }
+
+  /** The detail's smart-money records of one contract. */
+  smart(key: string, now = this.clock()) {
+    const state = this.states.get(key);
+    if (!state) return {};
+    return {
+      smartTracking: smartTracking(state.smartMinutes, state.smartFives, now),
+      smartSignal: smartSignal(state.info.symbol, state.smartMinutes[state.smartMinutes.length - 1]),
+    };
+  }
+
+  /** Open-interest samples held in memory, ascending. */
+  openInterest(key: string): readonly OpenInterestSample[] {
+    return this.states.get(key)?.oi ?? [];
+  }
+}
