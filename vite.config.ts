@@ -1,19 +1,19 @@
 import { defineConfig } from "vitest/config";
 
-// Time texts must not depend on the machine's zone, so every unit test runs
-// twice: once in UTC and once in a zone with a negative offset and daylight time.
-const zones = ["UTC", "America/New_York"];
-
+// Time texts must not depend on the machine's zone, so the terminal's unit
+// tests run twice: in UTC and in a zone with a negative offset and daylight
+// time. The service's tests, which start real processes, run once.
 export default defineConfig({
   test: {
-    projects: zones.map((zone) => ({
-      extends: true,
-      test: {
-        name: zone,
-        include: ["src/**/*.test.ts", "server/**/*.test.ts"],
-        environment: "node",
-        env: { TZ: zone },
+    projects: [
+      {
+        extends: true,
+        test: { name: "UTC", include: ["src/**/*.test.ts", "server/**/*.test.ts"], environment: "node", env: { TZ: "UTC" } },
       },
-    })),
+      {
+        extends: true,
+        test: { name: "America/New_York", include: ["src/**/*.test.ts"], environment: "node", env: { TZ: "America/New_York" } },
+      },
+    ],
   },
 });

@@ -56,6 +56,7 @@ interface ContractState {
   smartFives: SmartSample[];
   /** Alert ids active in each interval's running candle. */
   tags: Map<StateInterval, Map<string, MarketAlert>>;
+  smartDay?: Promise<void>;
 }
 
 function pushRing<T>(ring: T[], item: T, size: number): void {
@@ -112,8 +113,6 @@ export class LiveMarket {
     const now = this.clock();
     for (const state of this.states.values()) await this.seed(state, now);
     this.source.start(this.events(), this.clock);
-    // The day of 5-minute smart samples fills in behind the live start.
-    void this.seedSmartDay(now);
   }
 
   stop(): void {
@@ -168,16 +167,24 @@ export class LiveMarket {
     return bars;
   }
 
-  private async seedSmartDay(now: number): Promise<void> {
-    for (const state of this.states.values()) {
-      const samples = await this.source.smartHistory(state.info.key, now - 86_400_000 - 600_000, now);
+  /**
+   * The day of 5-minute smart samples behind a contract's live ones, read once
+   * the first time a contract's full tracking is asked for: only the contracts
+   * someone looks at need the long windows.
+   */
+  private seedSmartDay(state: ContractState): void {
+    if (state.smartDay) return;
+    const now = this.clock();
+    state.smartDay = this.source.smartHistory(state.info.key, now - 86_400_000 - 600_000, now).then((samples) => {
       const fives = samples.filter((s) => s.t % 300_000 === 0);
       // Live samples may have arrived meanwhile; keep them.
       const live = state.smartFives.filter((s) => s.t > (fives[fives.length - 1]?.t ?? -Infinity));
       state.smartFives = [...fives, ...live];
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    this.version++;
+      this.version++;
+    }, () => {
+      // Asked again with the next full row.
+      state.smartDay = undefined;
+    });
   }
 
   private events(): SourceEvents {
@@ -421,6 +428,7 @@ export class LiveMarket {
       tags,
     };
     if (full) {
+      this.seedSmartDay(state);
       row.oiHistory = state.oi.filter((s) => s.t % 900_000 === 0).map((s) => ({ t: s.t, value: s.value }));
       row.smartTracking = smartTracking(state.smartMinutes, state.smartFives, now);
       row.smartSignal = smartSignal(info.symbol, state.smartMinutes[state.smartMinutes.length - 1]) as Record<string, unknown> | undefined;
@@ -432,6 +440,7 @@ export class LiveMarket {
   smart(key: string, now = this.clock()) {
     const state = this.states.get(key);
     if (!state) return {};
+    this.seedSmartDay(state);
     return {
       smartTracking: smartTracking(state.smartMinutes, state.smartFives, now),
       smartSignal: smartSignal(state.info.symbol, state.smartMinutes[state.smartMinutes.length - 1]),

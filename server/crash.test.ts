@@ -1,0 +1,84 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import { openStore, STORE_FILE } from "./store/store.ts";
+import type { Bar } from "../src/model/model.ts";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const folder = mkdtempSync(join(tmpdir(), "velk-crash-"));
+const data = join(folder, "data");
+const children: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const child of children) child.kill("SIGKILL");
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** Starts the real service in its own process and resolves with the address it prints. */
+function serve(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/main.ts"), "--port", "0", "--data", data, "--seed", "5", "--page", join(folder, "none")], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk) => {
+      out += chunk;
+      const match = /(http:\/\/\S+)/.exec(out);
+      if (match) resolve({ child, url: match[1]!.replace(/\/$/, "") });
+    });
+    child.stderr!.on("data", (chunk) => (out += chunk));
+    child.on("exit", (code) => reject(new Error(`service exited with ${code}: ${out}`)));
+  });
+}
+
+const KEYS = ["usdm:BTCUSDT", "usdm:ETHUSDT", "usdm:SOLUSDT", "coinm:BTCUSD_PERP"];
+
+describe("a killed service", () => {
+  it("keeps every committed candle intact across SIGKILL and restart", async () => {
+    const first = await serve();
+    // Fill history into the store, then let the batch commit.
+    for (const key of KEYS) {
+      for (const period of ["1m", "15m", "1h", "1d"]) {
+        const response = await fetch(`${first.url}/api/candles?key=${encodeURIComponent(key)}&interval=${period}&limit=500`);
+        expect(response.status).toBe(200);
+      }
+    }
+    await new Promise((r) => setTimeout(r, 2_500));
+    const reader = openStore({ dir: data });
+    const committed = new Map<string, Bar[]>();
+    for (const key of KEYS) for (const period of ["1m", "15m", "1h", "1d"] as const) committed.set(`${key}|${period}`, reader.bars(key, period, { limit: 1000 }));
+    reader.close();
+    expect([...committed.values()].every((bars) => bars.length >= 400)).toBe(true);
+
+    // More writes in flight, then the hard stop in the middle of them.
+    const busy = KEYS.map((key) => fetch(`${first.url}/api/candles?key=${encodeURIComponent(key)}&interval=5m&limit=1000`).catch(() => null));
+    await new Promise((r) => setTimeout(r, 150 + Math.random() * 700));
+    first.child.kill("SIGKILL");
+    await Promise.all(busy);
+    await new Promise((r) => first.child.once("exit", r));
+
+    const second = await serve();
+    const again = await fetch(`${second.url}/api/state?compact=1&interval=15m`);
+    expect(again.status).toBe(200);
+    second.child.kill("SIGTERM");
+    await new Promise((r) => second.child.once("exit", r));
+
+    const db = new Database(join(data, STORE_FILE), { readonly: true });
+    expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+    db.close();
+    const after = openStore({ dir: data });
+    for (const [id, bars] of committed) {
+      const [key, period] = id.split("|") as [string, "1m"];
+      const now = after.barsBetween(key, period, bars[0]!.t, bars[bars.length - 1]!.t);
+      const byTime = new Map(now.map((b) => [b.t, b]));
+      for (const bar of bars) expect(byTime.get(bar.t), `${id} ${bar.t}`).toEqual(bar);
+    }
+    after.close();
+  }, 120_000);
+});

@@ -1,0 +1,219 @@
+// The HTTP face of the service: the built page and every /api request on one
+// origin. Loopback by default, with the Host header checked against the names
+// it serves (no DNS rebinding), no cross-origin grants, no caching of live data,
+// and a clear JSON error for every bad request.
+
+import { existsSync } from "node:fs";
+import { gzipSync } from "node:zlib";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import compress from "@fastify/compress";
+import fastifyStatic from "@fastify/static";
+import { baseKey } from "../../src/model/model.ts";
+import { volumeContext } from "../../src/analysis/volume-context.ts";
+import type { Config } from "../config.ts";
+import type { LiveMarket } from "../market/live.ts";
+import { STATE_INTERVALS, type StateInterval } from "../market/live.ts";
+import type { HistoryService } from "../market/history.ts";
+import { openOf } from "../market/aggregate.ts";
+import { BadRequest, flag, integer, oneOf, period, required, single, type Query } from "./parse.ts";
+import { checkExchangeURL, forward } from "./proxy.ts";
+
+export interface AppDeps {
+  config: Config;
+  live: LiveMarket;
+  history: HistoryService;
+  clock?: () => number;
+  /** The exchange fetch of the pass-through; none in the simulated market. */
+  exchangeFetch?: typeof fetch | null;
+}
+
+const PREVIEW_BARS = 32;
+const DETAIL_BARS = 4;
+const LOOPBACK = ["127.0.0.1", "localhost", "[::1]", "::1"];
+
+/** One answer body in the forms a client may ask for, encoded once for every request that shares it. */
+interface Prepared {
+  version: number;
+  json: string;
+  raw?: Buffer;
+  gzip?: Buffer;
+}
+
+function hostAllowed(header: string | undefined, config: Config, port: () => number): boolean {
+  if (!header) return false;
+  const text = header.toLowerCase();
+  const at = text.lastIndexOf(":");
+  const name = at > text.lastIndexOf("]") ? text.slice(0, at) : text;
+  const given = at > text.lastIndexOf("]") ? text.slice(at + 1) : "";
+  if (config.allowedHosts.includes(text) || config.allowedHosts.includes(name)) return true;
+  const names = new Set([...LOOPBACK, config.host.toLowerCase()]);
+  return names.has(name) && (given === "" ? port() === 80 : Number(given) === port());
+}
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { config, live, history } = deps;
+  const clock = deps.clock ?? Date.now;
+  const app = Fastify({ logger: false, routerOptions: { maxParamLength: 300 }, bodyLimit: 64 * 1024, return503OnClosing: true });
+  let boundPort = config.port;
+  app.addHook("onListen", () => {
+    const address = app.server.address();
+    if (address && typeof address === "object") boundPort = address.port;
+  });
+
+  app.addHook("onRequest", async (request, reply) => {
+    if (!hostAllowed(request.headers.host, config, () => boundPort)) {
+      return reply.code(421).type("application/json").send({ error: "请求的主机名不属于本服务" });
+    }
+  });
+  app.addHook("onSend", async (request, reply, payload) => {
+    reply.header("x-content-type-options", "nosniff");
+    if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
+    return payload;
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, _request, reply) => {
+    const status = error instanceof BadRequest ? error.statusCode : error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+    const message = error instanceof BadRequest || status < 500 ? error.message : "服务内部错误";
+    reply.code(status).type("application/json").send({ error: message });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).type("application/json").send({ error: request.url.startsWith("/api/") ? "没有这个接口" : "没有这个页面" });
+  });
+
+  await app.register(compress, { global: true, threshold: 1024, encodings: ["gzip", "deflate"] });
+  if (existsSync(config.page)) {
+    await app.register(fastifyStatic, { root: config.page, index: ["index.html"], wildcard: false, dotfiles: "deny" });
+  }
+
+  const contract = (text: string | undefined, name = "key") => {
+    const key = text ?? "";
+    if (!live.contract(key)) throw new BadRequest(`参数 ${name} 不是已知合约`);
+    return key;
+  };
+
+  // The state answer is built once per market change and shared by every request.
+  const prepared = new Map<string, Prepared>();
+  // The heavy per-contract records (tracking, holdings, open-interest history)
+  // travel with the detail only, so the state is one light answer per interval.
+  function stateBody(interval: StateInterval): Prepared {
+    const held = prepared.get(interval);
+    if (held && held.version === live.version) return held;
+    const now = clock();
+    const rows = live.contracts().map((c) => live.row(c.key, interval, false, now)!);
+    const liveCount = rows.filter((r) => typeof r.seen === "number" && !r.stale && now - r.seen >= 0 && now - r.seen <= 20_000).length;
+    const top = rows.filter((r) => r.capital?.top?.positions !== undefined).length;
+    const snapshot = {
+      rows,
+      now,
+      live: liveCount,
+      total: rows.length,
+      interval,
+      capitalCoverage: { top },
+      alerts: live.alerts(interval),
+      analysis: { long: [], short: [] },
+      source: config.source,
+    };
+    const next: Prepared = { version: live.version, json: JSON.stringify(snapshot) };
+    prepared.set(interval, next);
+    return next;
+  }
+
+  function sendPrepared(request: FastifyRequest, reply: FastifyReply, body: Prepared) {
+    reply.type("application/json; charset=utf-8");
+    const accepts = String(request.headers["accept-encoding"] ?? "");
+    if (/\bgzip\b/.test(accepts)) {
+      body.gzip ??= gzipSync(body.json, { level: 5 });
+      reply.header("content-encoding", "gzip").header("vary", "accept-encoding");
+      return reply.send(body.gzip);
+    }
+    body.raw ??= Buffer.from(body.json);
+    return reply.send(body.raw);
+  }
+
+  app.get("/api/state", { compress: false }, async (request, reply) => {
+    const query = request.query as Query;
+    const interval = oneOf(single(query, "interval") ?? "15m", STATE_INTERVALS, "interval");
+    flag(single(query, "compact"), "compact");
+    flag(single(query, "quotes"), "quotes");
+    // The detail of one contract comes from /api/symbol; a focus only has to be a real contract.
+    const focus = single(query, "focus");
+    if (focus) contract(focus, "focus");
+    return sendPrepared(request, reply, stateBody(interval));
+  });
+
+  // Volume contexts move only when a candle closes.
+  const contexts = new Map<string, { open: number; value: unknown }>();
+  const details = new Map<string, Prepared & { open: number }>();
+  app.get("/api/symbol/:segment", { compress: false }, async (request, reply) => {
+    const segment = (request.params as { segment: string }).segment;
+    const at = segment.lastIndexOf(":");
+    if (at <= 0) throw new BadRequest("路径应为 合约:周期");
+    const key = contract(segment.slice(0, at));
+    const chartPeriod = period(segment.slice(at + 1), "period");
+    const now = clock();
+    const open = openOf(chartPeriod, now);
+    const id = `${key}|${chartPeriod}`;
+    let context = contexts.get(id);
+    if (!context || context.open !== open) {
+      const page = await history.candles(key, chartPeriod, open, 241);
+      context = { open, value: volumeContext(page.bars, chartPeriod, now) };
+      contexts.set(id, context);
+    }
+    const held = details.get(id);
+    if (held && held.version === live.version && held.open === open) return sendPrepared(request, reply, held);
+    const row = live.row(key, chartPeriod, true, now)!;
+    const detail = {
+      row,
+      bars: live.recentBars(key, chartPeriod, DETAIL_BARS),
+      volumeContext: context.value,
+      smartSignal: row.smartSignal ?? null,
+      smartTracking: row.smartTracking ?? null,
+      now,
+    };
+    const body = { version: live.version, open, json: JSON.stringify(detail) };
+    details.set(id, body);
+    return sendPrepared(request, reply, body);
+  });
+
+  app.get("/api/candles", async (request) => {
+    const query = request.query as Query;
+    const key = contract(required(query, "key"));
+    const interval = period(required(query, "interval"));
+    const limitText = single(query, "limit");
+    const limit = limitText === undefined ? 1000 : integer(limitText, "limit", 1, 1000);
+    const beforeText = single(query, "before");
+    const before = beforeText === undefined ? null : integer(beforeText, "before", 1, 8_640_000_000_000_000);
+    return history.candles(key, interval, before, limit);
+  });
+
+  app.get("/api/oi-history", async (request) => {
+    const query = request.query as Query;
+    const key = contract(required(query, "key"));
+    period(required(query, "interval"));
+    const fromText = single(query, "from");
+    const from = fromText === undefined ? null : integer(fromText, "from", 0, 8_640_000_000_000_000);
+    return history.openInterest(key, from);
+  });
+
+  app.get("/api/previews", async (request) => {
+    const query = request.query as Query;
+    const keys = required(query, "keys").split(",");
+    if (keys.length > 60) throw new BadRequest("一次最多 60 个合约");
+    const answer: Record<string, { bars: unknown[] }> = {};
+    for (const text of keys) {
+      const key = contract(baseKey(text), "keys");
+      answer[key] = { bars: live.recentBars(key, "15m", PREVIEW_BARS).map(({ t, o, h, l, c }) => ({ t, o, h, l, c })) };
+    }
+    return answer;
+  });
+
+  app.get("/api/market", async (request, reply) => {
+    const url = checkExchangeURL(single(request.query as Query, "url"));
+    if (!deps.exchangeFetch) throw new BadRequest("模拟行情不转发交易所请求", 503);
+    const answer = await forward(url, deps.exchangeFetch);
+    return reply.code(answer.status).type("application/json; charset=utf-8").send(answer.body);
+  });
+
+  return app;
+}
+

@@ -1,0 +1,95 @@
+// The market service: reads the configuration, opens the store, starts the
+// source and the live market, and answers HTTP on one origin with the page.
+
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { loadConfig, type Config } from "./config.ts";
+import { openStore, type Store } from "./store/store.ts";
+import { createSimSource } from "./sources/sim/index.ts";
+import { LiveMarket } from "./market/live.ts";
+import { HistoryService } from "./market/history.ts";
+import { buildApp } from "./http/app.ts";
+import type { MarketSource } from "./market/types.ts";
+import type { FastifyInstance } from "fastify";
+
+export interface RunningService {
+  config: Config;
+  app: FastifyInstance;
+  live: LiveMarket;
+  store: Store;
+  /** The address it serves. */
+  url: string;
+  close(): Promise<void>;
+}
+
+const PRUNE_EVERY_MS = 3_600_000;
+
+function createSource(config: Config): MarketSource {
+  if (config.source === "binance") throw new Error("the binance source is not available yet; use --source sim");
+  return createSimSource({ seed: config.seed });
+}
+
+export async function startService(config: Config, clock: () => number = Date.now): Promise<RunningService> {
+  mkdirSync(config.data, { recursive: true });
+  const store = openStore({ dir: config.data });
+  const source = createSource(config);
+  const live = new LiveMarket(source, store, clock);
+  await live.start();
+  const history = new HistoryService(live, source, store, clock);
+  const app = await buildApp({ config, live, history, clock, exchangeFetch: null });
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = address && typeof address === "object" ? address.port : config.port;
+  const host = config.host.includes(":") ? `[${config.host}]` : config.host;
+  const prune = setInterval(() => store.prune(clock()), PRUNE_EVERY_MS);
+  prune.unref();
+  let closed = false;
+  return {
+    config,
+    app,
+    live,
+    store,
+    url: `http://${host}:${port}/`,
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(prune);
+      live.stop();
+      await app.close();
+      store.close();
+    },
+  };
+}
+
+/** Runs the service from the command line until SIGINT or SIGTERM. */
+export async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exit(2);
+  }
+  const service = await startService(config).catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+  process.stdout.write(`Velk market service (${config.source === "sim" ? "simulated market" : "Binance"}) at ${service.url}\n`);
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+// Run when this file is the program itself, not when a test or the start script imports it.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  });
+}
