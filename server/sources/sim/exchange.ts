@@ -256,6 +256,12 @@ export class SimExchange {
     };
   }
 
+  /** Does ahead of time what the start of minute `minute` will need, so that boundary ticks stay light. */
+  prepare(c: Contract, minute: number): void {
+    c.path.seconds(minute);
+    this.signals(c, minute * MINUTE);
+  }
+
   /** Trade price at time `t` (to the second). */
   tradePrice(c: Contract, t: number): number {
     const minute = Math.floor(t / MINUTE);
@@ -273,12 +279,14 @@ export class SimExchange {
     for (const m of memo) if (m.t === t) return m;
     const path = c.path;
     const x = path.openAt(t);
+    // The far ends on the quarter-hour grid: as good for a day's move, and far cheaper to reach.
+    const grid = Math.floor(t / QUARTER) * QUARTER;
     const s: Signals = {
       t,
       x,
-      day: x - path.openAt(t - DAY),
-      four: x - path.openAt(t - 4 * HOUR),
-      quarter: x - path.openAt(t - 15 * MINUTE),
+      day: x - path.openAt(grid - DAY),
+      four: x - path.openAt(grid - 4 * HOUR),
+      quarter: x - path.openAt(t - QUARTER),
       sd: path.sigmaAt(t - DAY),
     };
     memo.unshift(s);

@@ -91,6 +91,8 @@ export function createSimSource(options: SimOptions): MarketSource {
           events.marketCap(c.info.key, exchange.marketCap(c, five));
         }
       }
+      // Spread the work of the next minute's start over the second half of this one.
+      if (second >= 30 && i % 30 === second - 30) exchange.prepare(c, minute + 1);
     });
   };
 

@@ -98,6 +98,12 @@ function reflect(x: number, lo: number, hi: number): number {
   return x < lo ? lo : x > hi ? hi : x;
 }
 
+interface SecondSlot {
+  minute: number;
+  nodes: Float64Array;
+  traded: Float64Array;
+}
+
 type Regime = "up" | "down" | "range" | "reverse";
 
 interface RegimeState {
@@ -184,10 +190,10 @@ export class AssetPath {
   private h = 0;
   private regime: RegimeState | null = null;
   private readonly caches: Array<Map<number, Float64Array>> = [];
+  private readonly openCaches: Array<Map<number, Float64Array>> = [];
   private anchorValue = NaN;
-  private secondsMinute = NaN;
-  private readonly secondNodes = new Float64Array(61);
-  private readonly secondVolume = new Float64Array(60);
+  /** Two live minutes second by second: the running one and the next, prepared ahead. */
+  private readonly secondSlots = [0, 1].map(() => ({ minute: NaN, nodes: new Float64Array(61), traded: new Float64Array(60) }));
   private readonly parentBar = new Float64Array(FIELDS);
   // Scratch of the extremes look-ahead (never re-entered).
   private readonly lookNodes = new Float64Array(8);
@@ -203,7 +209,10 @@ export class AssetPath {
     readonly params: AssetParams,
     private readonly market: MarketFactor,
   ) {
-    for (let i = 0; i <= MINUTE_LEVEL; i++) this.caches.push(new Map());
+    for (let i = 0; i <= MINUTE_LEVEL; i++) {
+      this.caches.push(new Map());
+      this.openCaches.push(new Map());
+    }
     this.sqrtIdio = Math.sqrt(Math.max(0, 1 - params.rho * params.rho));
   }
 
@@ -332,10 +341,32 @@ export class AssetPath {
         }
         const n = LEVEL_KIDS[level]!;
         const parent = Math.floor(index / n);
-        return this.refine(level, parent)[(index - parent * n) * FIELDS + O]!;
+        const kids = this.caches[level]!.get(parent);
+        if (kids) return kids[(index - parent * n) * FIELDS + O]!;
+        return this.opens(level, parent)[index - parent * n]!;
       }
     }
     return this.openAt(Math.floor(t / 60_000) * 60_000);
+  }
+
+  /**
+   * The children's opens of a bar, exactly as `refine` places them, without
+   * the look-ahead for their extremes and their turnover: the derived series
+   * read prices far more often than candles.
+   */
+  private opens(level: number, parent: number): Float64Array {
+    const cache = this.openCaches[level]!;
+    const hit = cache.get(parent);
+    if (hit) return hit;
+    const pb = this.parentBar;
+    this.read(level - 1, parent, pb);
+    const n = LEVEL_KIDS[level]!;
+    const nodes = new Float64Array(n + 1);
+    this.bridge(level, parent * n, n, pb[O]!, pb[C]!, pb[S]!, nodes, this.lookSd, this.lookSeason);
+    for (let k = 1; k < n; k++) nodes[k] = reflect(nodes[k]!, pb[L]!, pb[H]!);
+    if (cache.size >= CACHE_LIMIT) cache.clear();
+    cache.set(parent, nodes);
+    return nodes;
   }
 
   private marketNoise(level: number, index: number): number {
@@ -522,10 +553,14 @@ export class AssetPath {
   /**
    * The live minute second by second: nodes 0..60 (0 the open, 60 the close),
    * touching the minute's high and low, and the cumulative share of its turnover
-   * traded by the end of each second. Valid until the next call for another minute.
+   * traded by the end of each second. Valid until two other minutes were asked for.
    */
   seconds(minute: number): { nodes: Float64Array; traded: Float64Array } {
-    if (minute !== this.secondsMinute) {
+    const [a, b] = this.secondSlots as [SecondSlot, SecondSlot];
+    if (a.minute === minute) return a;
+    if (b.minute === minute) return b;
+    const slot = Number.isNaN(a.minute) || a.minute < b.minute ? a : b;
+    {
       const bar = this.parentBar;
       this.read(MINUTE_LEVEL, minute, bar);
       const o = bar[O]!;
@@ -535,7 +570,7 @@ export class AssetPath {
       const s = bar[S]! / Math.sqrt(60);
       const { seed } = this;
       const id = this.params.id;
-      const v = this.secondNodes;
+      const v = slot.nodes;
       let walk = 0;
       const steps = new Float64Array(61);
       for (let j = 1; j <= 60; j++) {
@@ -564,7 +599,7 @@ export class AssetPath {
       v[imin] = lo;
 
       let total = 0;
-      const traded = this.secondVolume;
+      const traded = slot.traded;
       for (let j = 0; j < 60; j++) {
         const move = (v[j + 1]! - v[j]!) / (s || 1);
         total += Math.exp(0.5 * gauss(seed, id, K_SECOND_ACT, minute, j)) * (1 + move * move);
@@ -572,8 +607,8 @@ export class AssetPath {
       }
       for (let j = 0; j < 60; j++) traded[j] = traded[j]! / total;
       traded[59] = 1;
-      this.secondsMinute = minute;
+      slot.minute = minute;
     }
-    return { nodes: this.secondNodes, traded: this.secondVolume };
+    return slot;
   }
 }
