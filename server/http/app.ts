@@ -8,7 +8,7 @@ import { gzipSync } from "node:zlib";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
-import { baseKey } from "../../src/model/model.ts";
+import { baseKey, type SmartTracking } from "../../src/model/model.ts";
 import { volumeContext } from "../../src/analysis/volume-context.ts";
 import type { Config } from "../config.ts";
 import type { LiveMarket } from "../market/live.ts";
@@ -48,6 +48,19 @@ function hostAllowed(header: string | undefined, config: Config, port: () => num
   if (config.allowedHosts.includes(text) || config.allowedHosts.includes(name)) return true;
   const names = new Set([...LOOPBACK, config.host.toLowerCase()]);
   return names.has(name) && (given === "" ? port() === 80 : Number(given) === port());
+}
+
+/**
+ * The detail hands the tracking record to the distribution dock, which reads
+ * no position series; the series (a day of samples per group and side) travel
+ * with the tracking list instead, keeping the once-a-second detail small.
+ */
+function withoutSeries(tracking: SmartTracking): SmartTracking {
+  const holdings: NonNullable<SmartTracking["holdings"]> = {};
+  for (const [group, held] of Object.entries(tracking.holdings ?? {})) {
+    holdings[group as keyof typeof holdings] = { longShare: held?.longShare };
+  }
+  return { ...tracking, holdings };
 }
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
@@ -161,13 +174,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     }
     const held = details.get(id);
     if (held && held.version === live.version && held.open === open) return sendPrepared(request, reply, held);
-    const row = live.row(key, chartPeriod, true, now)!;
+    const { smartTracking, smartSignal, ...row } = live.row(key, chartPeriod, true, now)!;
     const detail = {
       row,
       bars: live.recentBars(key, chartPeriod, DETAIL_BARS),
       volumeContext: context.value,
-      smartSignal: row.smartSignal ?? null,
-      smartTracking: row.smartTracking ?? null,
+      smartSignal: smartSignal ?? null,
+      smartTracking: smartTracking ? withoutSeries(smartTracking) : null,
       now,
     };
     const body = { version: live.version, open, json: JSON.stringify(detail) };
