@@ -39,15 +39,14 @@ interface Prepared {
   gzip?: Buffer;
 }
 
-function hostAllowed(header: string | undefined, config: Config, port: () => number): boolean {
+function hostAllowed(header: string | undefined, config: Config, names: ReadonlySet<string>, port: number): boolean {
   if (!header) return false;
   const text = header.toLowerCase();
   const at = text.lastIndexOf(":");
   const name = at > text.lastIndexOf("]") ? text.slice(0, at) : text;
   const given = at > text.lastIndexOf("]") ? text.slice(at + 1) : "";
   if (config.allowedHosts.includes(text) || config.allowedHosts.includes(name)) return true;
-  const names = new Set([...LOOPBACK, config.host.toLowerCase()]);
-  return names.has(name) && (given === "" ? port() === 80 : Number(given) === port());
+  return names.has(name) && (given === "" ? port === 80 : Number(given) === port);
 }
 
 /**
@@ -73,15 +72,19 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (address && typeof address === "object") boundPort = address.port;
   });
 
-  app.addHook("onRequest", async (request, reply) => {
-    if (!hostAllowed(request.headers.host, config, () => boundPort)) {
-      return reply.code(421).type("application/json").send({ error: "请求的主机名不属于本服务" });
+  // Callback hooks: they run on every request, and a promise each is measurable under load.
+  const names = new Set([...LOOPBACK, config.host.toLowerCase()]);
+  app.addHook("onRequest", (request, reply, done) => {
+    if (!hostAllowed(request.headers.host, config, names, boundPort)) {
+      reply.code(421).type("application/json").send({ error: "请求的主机名不属于本服务" });
+      return;
     }
+    done();
   });
-  app.addHook("onSend", async (request, reply, payload) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     reply.header("x-content-type-options", "nosniff");
     if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, _request, reply) => {

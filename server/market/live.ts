@@ -103,11 +103,6 @@ export class LiveMarket {
     return this.states.get(key)?.info;
   }
 
-  /** The first open time of each period whose candles this service builds itself. */
-  liveFrom(period: PeriodKey): number {
-    return openOf(period, this.started);
-  }
-
   /** Seeds recent history and the running candles from the source, then starts listening. */
   async start(): Promise<void> {
     const now = this.clock();
@@ -434,21 +429,5 @@ export class LiveMarket {
       row.smartSignal = smartSignal(info.symbol, state.smartMinutes[state.smartMinutes.length - 1]) as Record<string, unknown> | undefined;
     }
     return row;
-  }
-
-  /** The detail's smart-money records of one contract. */
-  smart(key: string, now = this.clock()) {
-    const state = this.states.get(key);
-    if (!state) return {};
-    this.seedSmartDay(state);
-    return {
-      smartTracking: smartTracking(state.smartMinutes, state.smartFives, now),
-      smartSignal: smartSignal(state.info.symbol, state.smartMinutes[state.smartMinutes.length - 1]),
-    };
-  }
-
-  /** Open-interest samples held in memory, ascending. */
-  openInterest(key: string): readonly OpenInterestSample[] {
-    return this.states.get(key)?.oi ?? [];
   }
 }
