@@ -80,8 +80,13 @@ describe("state", () => {
   });
 
   it("computes the answer once per market change and compresses it", async () => {
-    const [a, b] = await Promise.all([get("/api/state?compact=1&interval=5m"), get("/api/state?compact=1&interval=5m")]);
-    expect(a.body.now).toBe(b.body.now);
+    // Two requests between the same two ticks share one answer (a tick may fall between a pair; try a few).
+    let shared = false;
+    for (let i = 0; i < 5 && !shared; i++) {
+      const [a, b] = await Promise.all([get("/api/state?compact=1&interval=5m"), get("/api/state?compact=1&interval=5m")]);
+      shared = a.body.now === b.body.now;
+    }
+    expect(shared).toBe(true);
     const response = await fetch(base + "/api/state?compact=1&interval=1h", { headers: { "accept-encoding": "gzip" } });
     expect(response.headers.get("content-encoding")).toBe("gzip");
     // fetch unpacks it; the packed form must be a real gzip stream too.
