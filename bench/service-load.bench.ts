@@ -5,11 +5,12 @@
 
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import autocannon from "autocannon";
+import { load, type LoadResult } from "./load-client.ts";
+import { defaultWorkers } from "../server/config.ts";
 
 // The service runs in its own process, built as `npm start` runs it, so that
 // the load tool never shares its event loop.
@@ -36,23 +37,23 @@ const targets = [
   ["detail", `/api/symbol/${encodeURIComponent("usdm:BTCUSDT:15m")}?focus=1`],
 ] as const;
 
-function run(path: string, connections: number): Promise<autocannon.Result> {
-  return autocannon({
-    url: base + path,
-    connections,
-    duration: 8,
-    headers: { "accept-encoding": "gzip" },
-  });
+// The client's threads, so that reading answers is never what is measured.
+const clientThreads = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3)));
+
+function run(path: string, connections: number, duration = 8): Promise<LoadResult> {
+  return load(base + path, connections, duration * 1000, clientThreads, { "accept-encoding": "gzip" });
 }
 
-const lines: string[] = [];
+const lines: string[] = [`service: market process + ${defaultWorkers()} HTTP workers (the default here); client: ${clientThreads} threads`];
 for (const [name, path] of targets) {
   const body = await (await fetch(base + path)).text();
   lines.push(`${name}: ${(body.length / 1024).toFixed(0)} KiB raw, ${(gzipSync(body, { level: 5 }).length / 1024).toFixed(0)} KiB gzip`);
+  // Opens the connections and lets the service start pushing this answer before the figures count.
+  await run(path, 200, 2);
   for (const connections of [1, 50, 200]) {
     const result = await run(path, connections);
     lines.push(
-      `  ${String(connections).padStart(3)} connections: ${result.requests.average.toFixed(0).padStart(6)} req/s   p50 ${String(result.latency.p50).padStart(4)} ms   p99 ${String(result.latency.p99).padStart(4)} ms   errors ${result.errors + result.non2xx}`,
+      `  ${String(connections).padStart(3)} connections: ${result.perSecond.toFixed(0).padStart(6)} req/s   p50 ${result.p50.toFixed(1).padStart(5)} ms   p99 ${result.p99.toFixed(1).padStart(5)} ms   max ${result.max.toFixed(0).padStart(4)} ms   errors ${result.errors + result.non2xx}`,
     );
   }
 }

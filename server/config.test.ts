@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { resolve } from "node:path";
-import { loadConfig } from "./config.ts";
+import { defaultWorkers, loadConfig } from "./config.ts";
 
 describe("loadConfig", () => {
   it("defaults to the simulated market on loopback port 8787", () => {
@@ -12,7 +12,13 @@ describe("loadConfig", () => {
       seed: 1,
       allowedHosts: [],
       page: resolve("dist/page"),
+      workers: defaultWorkers(),
     });
+  });
+
+  it("answers in one process on small machines and keeps cores free on large ones", () => {
+    expect([1, 2, 3, 4, 6, 8, 16, 64].map((cores) => defaultWorkers(cores))).toEqual([0, 0, 0, 2, 3, 4, 4, 4]);
+    expect(loadConfig(["--workers", "0"], { VELK_WORKERS: "3" }).workers).toBe(0);
   });
 
   it("takes flags over the environment over the defaults", () => {
@@ -25,6 +31,7 @@ describe("loadConfig", () => {
     [["--port", "70000"], "port must be between"],
     [["--source", "ftx"], 'source must be "sim" or "binance"'],
     [["--seed"], "--seed needs a value"],
+    [["--workers", "-1"], "workers must be a whole number"],
     [["--colour", "red"], "unknown option --colour"],
   ])("refuses %j", (argv, message) => {
     expect(() => loadConfig(argv, {})).toThrow(message);

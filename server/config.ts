@@ -1,6 +1,7 @@
 // One typed configuration: command-line flags win over the environment, the
 // environment over the defaults.
 
+import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 
 export type SourceName = "sim" | "binance";
@@ -17,6 +18,8 @@ export interface Config {
   allowedHosts: string[];
   /** Folder of the built page. */
   page: string;
+  /** HTTP worker processes beside the market process; 0 answers HTTP in the market process itself. */
+  workers: number;
 }
 
 export class ConfigError extends Error {
@@ -31,6 +34,7 @@ const FLAGS: Record<string, keyof Config> = {
   "--seed": "seed",
   "--allowed-hosts": "allowedHosts",
   "--page": "page",
+  "--workers": "workers",
 };
 
 const ENV: Record<keyof Config, string> = {
@@ -41,6 +45,7 @@ const ENV: Record<keyof Config, string> = {
   seed: "VELK_SEED",
   allowedHosts: "VELK_ALLOWED_HOSTS",
   page: "VELK_PAGE",
+  workers: "VELK_WORKERS",
 };
 
 function integer(name: string, text: string, min: number, max: number): number {
@@ -48,6 +53,14 @@ function integer(name: string, text: string, min: number, max: number): number {
   const value = Number(text);
   if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
   return value;
+}
+
+/**
+ * Large state answers to many pollers are bound by one process's sending; a
+ * few worker processes share that, leaving cores for the market and the clients.
+ */
+export function defaultWorkers(cores = availableParallelism()): number {
+  return cores < 4 ? 0 : Math.min(4, Math.floor(cores / 2));
 }
 
 export function loadConfig(argv: readonly string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Config {
@@ -79,5 +92,6 @@ export function loadConfig(argv: readonly string[] = process.argv.slice(2), env:
       .map((h) => h.trim().toLowerCase())
       .filter(Boolean),
     page: resolve(given.page ?? "dist/page"),
+    workers: given.workers === undefined ? defaultWorkers() : integer("workers", given.workers, 0, 64),
   };
 }

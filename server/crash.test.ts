@@ -20,7 +20,8 @@ afterAll(() => {
 
 /** Starts the real service in its own process and resolves with the address it prints. */
 function serve(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/main.ts"), "--port", "0", "--data", data, "--seed", "5", "--page", join(folder, "none")], {
+  // Two HTTP workers, so that the processes of a real start are what gets killed.
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/main.ts"), "--port", "0", "--data", data, "--seed", "5", "--page", join(folder, "none"), "--workers", "2"], {
     cwd: root,
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -62,10 +63,18 @@ describe("a killed service", () => {
     first.child.kill("SIGKILL");
     await Promise.all(busy);
     await new Promise((r) => first.child.once("exit", r));
+    // Its HTTP workers go with it rather than answering without a market.
+    let answering = true;
+    for (let i = 0; i < 50 && answering; i++) {
+      answering = await fetch(`${first.url}/api/state?compact=1&interval=15m`).then(() => true, () => false);
+      if (answering) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(answering).toBe(false);
 
     const second = await serve();
     const again = await fetch(`${second.url}/api/state?compact=1&interval=15m`);
     expect(again.status).toBe(200);
+    expect((await again.json()).rows.length).toBeGreaterThan(300);
     second.child.kill("SIGTERM");
     await new Promise((r) => second.child.once("exit", r));
 

@@ -1,5 +1,6 @@
 // The market service: reads the configuration, opens the store, starts the
-// source and the live market, and answers HTTP on one origin with the page.
+// source and the live market, and answers HTTP on one origin with the page,
+// itself or through a few HTTP worker processes that share its port.
 
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
@@ -10,12 +11,16 @@ import { createSimSource } from "./sources/sim/index.ts";
 import { LiveMarket } from "./market/live.ts";
 import { HistoryService } from "./market/history.ts";
 import { buildApp } from "./http/app.ts";
+import { localBackend } from "./http/backend.ts";
+import { runWorker, startWorkers } from "./workers.ts";
 import type { MarketSource } from "./market/types.ts";
 import type { FastifyInstance } from "fastify";
+import cluster from "node:cluster";
 
 export interface RunningService {
   config: Config;
-  app: FastifyInstance;
+  /** The HTTP app when this process answers HTTP itself (no workers). */
+  app: FastifyInstance | null;
   live: LiveMarket;
   store: Store;
   /** The address it serves. */
@@ -37,10 +42,24 @@ export async function startService(config: Config, clock: () => number = Date.no
   const live = new LiveMarket(source, store, clock);
   await live.start();
   const history = new HistoryService(live, source, store, clock);
-  const app = await buildApp({ config, live, history, clock, exchangeFetch: null });
-  await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  const port = address && typeof address === "object" ? address.port : config.port;
+  const market = localBackend(live, history, config.source, clock);
+  let app: FastifyInstance | null = null;
+  let port = config.port;
+  let stopWorkers = async () => {};
+  if (config.workers === 0) {
+    app = await buildApp({ config, market, exchangeFetch: null });
+    await app.listen({ port: config.port, host: config.host });
+    const address = app.server.address();
+    if (address && typeof address === "object") port = address.port;
+  } else {
+    const pool = await startWorkers(config, market, fileURLToPath(import.meta.url)).catch((error: unknown) => {
+      live.stop();
+      store.close();
+      throw error;
+    });
+    port = pool.port;
+    stopWorkers = pool.stop;
+  }
   const host = config.host.includes(":") ? `[${config.host}]` : config.host;
   const prune = setInterval(() => store.prune(clock()), PRUNE_EVERY_MS);
   prune.unref();
@@ -56,7 +75,7 @@ export async function startService(config: Config, clock: () => number = Date.no
       closed = true;
       clearInterval(prune);
       live.stop();
-      await app.close();
+      await (app ? app.close() : stopWorkers());
       store.close();
     },
   };
@@ -64,6 +83,7 @@ export async function startService(config: Config, clock: () => number = Date.no
 
 /** Runs the service from the command line until SIGINT or SIGTERM. */
 export async function main(): Promise<void> {
+  if (cluster.isWorker) return runWorker();
   let config: Config;
   try {
     config = loadConfig();

@@ -4,40 +4,24 @@
 // and a clear JSON error for every bad request.
 
 import { existsSync } from "node:fs";
-import { gzipSync } from "node:zlib";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
-import { baseKey, type SmartTracking } from "../../src/model/model.ts";
-import { volumeContext } from "../../src/analysis/volume-context.ts";
+import { baseKey } from "../../src/model/model.ts";
 import type { Config } from "../config.ts";
-import type { LiveMarket } from "../market/live.ts";
-import { STATE_INTERVALS, type StateInterval } from "../market/live.ts";
-import type { HistoryService } from "../market/history.ts";
-import { openOf } from "../market/aggregate.ts";
+import { STATE_INTERVALS } from "../market/live.ts";
 import { BadRequest, flag, integer, oneOf, period, required, single, type Query } from "./parse.ts";
 import { checkExchangeURL, forward } from "./proxy.ts";
+import { gzipOf, type MarketBackend, type Prepared } from "./backend.ts";
 
 export interface AppDeps {
   config: Config;
-  live: LiveMarket;
-  history: HistoryService;
-  clock?: () => number;
+  market: MarketBackend;
   /** The exchange fetch of the pass-through; none in the simulated market. */
   exchangeFetch?: typeof fetch | null;
 }
 
-const PREVIEW_BARS = 32;
-const DETAIL_BARS = 4;
 const LOOPBACK = ["127.0.0.1", "localhost", "[::1]", "::1"];
-
-/** One answer body in the forms a client may ask for, encoded once for every request that shares it. */
-interface Prepared {
-  version: number;
-  json: string;
-  raw?: Buffer;
-  gzip?: Buffer;
-}
 
 function hostAllowed(header: string | undefined, config: Config, names: ReadonlySet<string>, port: number): boolean {
   if (!header) return false;
@@ -49,22 +33,8 @@ function hostAllowed(header: string | undefined, config: Config, names: Readonly
   return names.has(name) && (given === "" ? port === 80 : Number(given) === port);
 }
 
-/**
- * The detail hands the tracking record to the distribution dock, which reads
- * no position series; the series (a day of samples per group and side) travel
- * with the tracking list instead, keeping the once-a-second detail small.
- */
-function withoutSeries(tracking: SmartTracking): SmartTracking {
-  const holdings: NonNullable<SmartTracking["holdings"]> = {};
-  for (const [group, held] of Object.entries(tracking.holdings ?? {})) {
-    holdings[group as keyof typeof holdings] = { longShare: held?.longShare };
-  }
-  return { ...tracking, holdings };
-}
-
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
-  const { config, live, history } = deps;
-  const clock = deps.clock ?? Date.now;
+  const { config, market } = deps;
   const app = Fastify({ logger: false, routerOptions: { maxParamLength: 300 }, bodyLimit: 64 * 1024, return503OnClosing: true });
   let boundPort = config.port;
   app.addHook("onListen", () => {
@@ -103,44 +73,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   const contract = (text: string | undefined, name = "key") => {
     const key = text ?? "";
-    if (!live.contract(key)) throw new BadRequest(`参数 ${name} 不是已知合约`);
+    if (!market.has(key)) throw new BadRequest(`参数 ${name} 不是已知合约`);
     return key;
   };
-
-  // The state answer is built once per market change and shared by every request.
-  const prepared = new Map<string, Prepared>();
-  // The heavy per-contract records (tracking, holdings, open-interest history)
-  // travel with the detail only, so the state is one light answer per interval.
-  function stateBody(interval: StateInterval): Prepared {
-    const held = prepared.get(interval);
-    if (held && held.version === live.version) return held;
-    const now = clock();
-    const rows = live.contracts().map((c) => live.row(c.key, interval, false, now)!);
-    const liveCount = rows.filter((r) => typeof r.seen === "number" && !r.stale && now - r.seen >= 0 && now - r.seen <= 20_000).length;
-    const top = rows.filter((r) => r.capital?.top?.positions !== undefined).length;
-    const snapshot = {
-      rows,
-      now,
-      live: liveCount,
-      total: rows.length,
-      interval,
-      capitalCoverage: { top },
-      alerts: live.alerts(interval),
-      analysis: { long: [], short: [] },
-      source: config.source,
-    };
-    const next: Prepared = { version: live.version, json: JSON.stringify(snapshot) };
-    prepared.set(interval, next);
-    return next;
-  }
 
   function sendPrepared(request: FastifyRequest, reply: FastifyReply, body: Prepared) {
     reply.type("application/json; charset=utf-8");
     const accepts = String(request.headers["accept-encoding"] ?? "");
     if (/\bgzip\b/.test(accepts)) {
-      body.gzip ??= gzipSync(body.json, { level: 5 });
       reply.header("content-encoding", "gzip").header("vary", "accept-encoding");
-      return reply.send(body.gzip);
+      return reply.send(gzipOf(body));
     }
     body.raw ??= Buffer.from(body.json);
     return reply.send(body.raw);
@@ -154,41 +96,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // The detail of one contract comes from /api/symbol; a focus only has to be a real contract.
     const focus = single(query, "focus");
     if (focus) contract(focus, "focus");
-    return sendPrepared(request, reply, stateBody(interval));
+    return sendPrepared(request, reply, await market.state(interval));
   });
 
-  // Volume contexts move only when a candle closes.
-  const contexts = new Map<string, { open: number; value: unknown }>();
-  const details = new Map<string, Prepared & { open: number }>();
   app.get("/api/symbol/:segment", { compress: false }, async (request, reply) => {
     const segment = (request.params as { segment: string }).segment;
     const at = segment.lastIndexOf(":");
     if (at <= 0) throw new BadRequest("路径应为 合约:周期");
     const key = contract(segment.slice(0, at));
     const chartPeriod = period(segment.slice(at + 1), "period");
-    const now = clock();
-    const open = openOf(chartPeriod, now);
-    const id = `${key}|${chartPeriod}`;
-    let context = contexts.get(id);
-    if (!context || context.open !== open) {
-      const page = await history.candles(key, chartPeriod, open, 241);
-      context = { open, value: volumeContext(page.bars, chartPeriod, now) };
-      contexts.set(id, context);
-    }
-    const held = details.get(id);
-    if (held && held.version === live.version && held.open === open) return sendPrepared(request, reply, held);
-    const { smartTracking, smartSignal, ...row } = live.row(key, chartPeriod, true, now)!;
-    const detail = {
-      row,
-      bars: live.recentBars(key, chartPeriod, DETAIL_BARS),
-      volumeContext: context.value,
-      smartSignal: smartSignal ?? null,
-      smartTracking: smartTracking ? withoutSeries(smartTracking) : null,
-      now,
-    };
-    const body = { version: live.version, open, json: JSON.stringify(detail) };
-    details.set(id, body);
-    return sendPrepared(request, reply, body);
+    return sendPrepared(request, reply, await market.detail(key, chartPeriod));
   });
 
   app.get("/api/candles", async (request) => {
@@ -199,7 +116,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     const limit = limitText === undefined ? 1000 : integer(limitText, "limit", 1, 1000);
     const beforeText = single(query, "before");
     const before = beforeText === undefined ? null : integer(beforeText, "before", 1, 8_640_000_000_000_000);
-    return history.candles(key, interval, before, limit);
+    return market.candles(key, interval, before, limit);
   });
 
   app.get("/api/oi-history", async (request) => {
@@ -208,19 +125,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     period(required(query, "interval"));
     const fromText = single(query, "from");
     const from = fromText === undefined ? null : integer(fromText, "from", 0, 8_640_000_000_000_000);
-    return history.openInterest(key, from);
+    return market.openInterest(key, from);
   });
 
   app.get("/api/previews", async (request) => {
     const query = request.query as Query;
     const keys = required(query, "keys").split(",");
     if (keys.length > 60) throw new BadRequest("一次最多 60 个合约");
-    const answer: Record<string, { bars: unknown[] }> = {};
-    for (const text of keys) {
-      const key = contract(baseKey(text), "keys");
-      answer[key] = { bars: live.recentBars(key, "15m", PREVIEW_BARS).map(({ t, o, h, l, c }) => ({ t, o, h, l, c })) };
-    }
-    return answer;
+    return market.previews(keys.map((text) => contract(baseKey(text), "keys")));
   });
 
   app.get("/api/market", async (request, reply) => {

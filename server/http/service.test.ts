@@ -4,24 +4,50 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { request } from "node:http";
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { createSimSource } from "../sources/sim/index.ts";
 import { startService, type RunningService } from "../main.ts";
 import { loadConfig } from "../config.ts";
 import { PERIODS, wellFormedKey, type Bar, type PeriodKey } from "../../src/model/model.ts";
 
-let service: RunningService;
 let base: string;
 const folder = mkdtempSync(join(tmpdir(), "velk-service-"));
+const root = fileURLToPath(new URL("../..", import.meta.url));
+// The same seed gives the same catalogue the service serves.
+const catalogue = createSimSource({ seed: 3 }).contracts();
 
-beforeAll(async () => {
-  const config = loadConfig(["--port", "0", "--data", join(folder, "data"), "--page", join(folder, "no-page"), "--seed", "3"], {});
-  service = await startService(config);
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+/** The service in this process, answering HTTP itself. */
+async function inProcess(): Promise<() => Promise<void>> {
+  const config = loadConfig(["--port", "0", "--data", join(folder, "one"), "--page", join(folder, "no-page"), "--seed", "3", "--workers", "0"], {});
+  const service: RunningService = await startService(config);
   base = service.url.replace(/\/$/, "");
-}, 60_000);
+  return () => service.close();
+}
 
-afterAll(async () => {
-  await service?.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+/** The service as `npm start` runs it: its own process, HTTP answered by worker processes. */
+async function withWorkers(): Promise<() => Promise<void>> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/main.ts"), "--port", "0", "--data", join(folder, "workers"), "--page", join(folder, "no-page"), "--seed", "3", "--workers", "2"], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  base = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk) => {
+      out += chunk;
+      const match = /(http:\/\/\S+)/.exec(out);
+      if (match) resolve(match[1]!.replace(/\/$/, ""));
+    });
+    child.stderr!.on("data", (chunk) => (out += chunk));
+    child.on("exit", (code) => reject(new Error(`service exited with ${code}: ${out}`)));
+  });
+  return async () => {
+    child.kill("SIGTERM");
+    await new Promise((r) => child.once("exit", r));
+  };
+}
 
 async function get(path: string, headers: Record<string, string> = {}) {
   const response = await fetch(base + path, { headers });
@@ -54,189 +80,200 @@ function contiguous(bars: readonly Bar[], period: PeriodKey): boolean {
   return bars.every((b, i) => i === 0 || b.t - bars[i - 1]!.t === step);
 }
 
-describe("state", () => {
-  it("answers every contract with the fields the terminal reads, fresh, uncached", async () => {
-    const { status, headers, body } = await get("/api/state?compact=1&interval=15m&quotes=1&focus=usdm%3ABTCUSDT");
-    expect(status).toBe(200);
-    expect(headers.get("cache-control")).toBe("no-store");
-    expect(Array.isArray(body.rows)).toBe(true);
-    expect(body.rows.length).toBeGreaterThan(300);
-    expect(body.total).toBe(body.rows.length);
-    expect(body.interval).toBe("15m");
-    expect(Math.abs(body.now - Date.now())).toBeLessThan(5_000);
-    expect(body.live).toBeGreaterThan(body.total * 0.9);
-    expect(typeof body.capitalCoverage.top).toBe("number");
-    expect(Array.isArray(body.alerts)).toBe(true);
-    const btc = body.rows.find((r: { key: string }) => r.key === "usdm:BTCUSDT");
-    expect(btc).toMatchObject({ symbol: "BTCUSDT", market: "usdm", quote: "USDT", contract: "PERPETUAL", interval: "15m" });
-    for (const field of ["price", "markPrice", "indexPrice", "seen", "spread", "bookAt", "funding", "openInterest", "oiAt"]) {
-      expect(Number.isFinite(btc[field]), field).toBe(true);
-    }
-    expect(btc.price).toBeGreaterThan(1000);
-    expect(Math.abs(btc.funding)).toBeLessThan(0.01);
-    expect(btc.capital.marketCap.status).toBeTypeOf("string");
-    for (const row of body.rows) expect(wellFormedKey(row.key), row.key).toBe(true);
-    expect(new Set(body.rows.map((r: { market: string }) => r.market))).toEqual(new Set(["usdm", "coinm"]));
-  });
+describe.each([
+  ["in one process", inProcess],
+  ["with HTTP workers", withWorkers],
+] as const)("the service %s", (_name, start) => {
+  let stop: () => Promise<void> = async () => {};
+  beforeAll(async () => {
+    stop = await start();
+  }, 60_000);
+  afterAll(() => stop(), 20_000);
 
-  it("computes the answer once per market change and compresses it", async () => {
-    // Two requests between the same two ticks share one answer (a tick may fall between a pair; try a few).
-    let shared = false;
-    for (let i = 0; i < 5 && !shared; i++) {
-      const [a, b] = await Promise.all([get("/api/state?compact=1&interval=5m"), get("/api/state?compact=1&interval=5m")]);
-      shared = a.body.now === b.body.now;
-    }
-    expect(shared).toBe(true);
-    const response = await fetch(base + "/api/state?compact=1&interval=1h", { headers: { "accept-encoding": "gzip" } });
-    expect(response.headers.get("content-encoding")).toBe("gzip");
-    // fetch unpacks it; the packed form must be a real gzip stream too.
-    const raw = await new Promise<Buffer>((resolve) => {
-      const url = new URL(base + "/api/state?compact=1&interval=1h");
-      request({ host: url.hostname, port: url.port, path: url.pathname + url.search, headers: { "accept-encoding": "gzip" } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c) => chunks.push(c));
-        res.on("end", () => resolve(Buffer.concat(chunks)));
-      }).end();
+  describe("state", () => {
+    it("answers every contract with the fields the terminal reads, fresh, uncached", async () => {
+      const { status, headers, body } = await get("/api/state?compact=1&interval=15m&quotes=1&focus=usdm%3ABTCUSDT");
+      expect(status).toBe(200);
+      expect(headers.get("cache-control")).toBe("no-store");
+      expect(Array.isArray(body.rows)).toBe(true);
+      expect(body.rows.length).toBeGreaterThan(300);
+      expect(body.total).toBe(body.rows.length);
+      expect(body.interval).toBe("15m");
+      expect(Math.abs(body.now - Date.now())).toBeLessThan(5_000);
+      expect(body.live).toBeGreaterThan(body.total * 0.9);
+      expect(typeof body.capitalCoverage.top).toBe("number");
+      expect(Array.isArray(body.alerts)).toBe(true);
+      const btc = body.rows.find((r: { key: string }) => r.key === "usdm:BTCUSDT");
+      expect(btc).toMatchObject({ symbol: "BTCUSDT", market: "usdm", quote: "USDT", contract: "PERPETUAL", interval: "15m" });
+      for (const field of ["price", "markPrice", "indexPrice", "seen", "spread", "bookAt", "funding", "openInterest", "oiAt"]) {
+        expect(Number.isFinite(btc[field]), field).toBe(true);
+      }
+      expect(btc.price).toBeGreaterThan(1000);
+      expect(Math.abs(btc.funding)).toBeLessThan(0.01);
+      expect(btc.capital.marketCap.status).toBeTypeOf("string");
+      for (const row of body.rows) expect(wellFormedKey(row.key), row.key).toBe(true);
+      expect(new Set(body.rows.map((r: { market: string }) => r.market))).toEqual(new Set(["usdm", "coinm"]));
     });
-    expect(JSON.parse(gunzipSync(raw).toString()).interval).toBe("1h");
-    expect((await response.json()).interval).toBe("1h");
+
+    it("computes the answer once per market change and compresses it", async () => {
+      // Two requests between the same two ticks share one answer (a tick may fall between a pair; try a few).
+      let shared = false;
+      for (let i = 0; i < 5 && !shared; i++) {
+        const [a, b] = await Promise.all([get("/api/state?compact=1&interval=5m"), get("/api/state?compact=1&interval=5m")]);
+        shared = a.body.now === b.body.now;
+      }
+      expect(shared).toBe(true);
+      const response = await fetch(base + "/api/state?compact=1&interval=1h", { headers: { "accept-encoding": "gzip" } });
+      expect(response.headers.get("content-encoding")).toBe("gzip");
+      // fetch unpacks it; the packed form must be a real gzip stream too.
+      const raw = await new Promise<Buffer>((resolve) => {
+        const url = new URL(base + "/api/state?compact=1&interval=1h");
+        request({ host: url.hostname, port: url.port, path: url.pathname + url.search, headers: { "accept-encoding": "gzip" } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c) => chunks.push(c));
+          res.on("end", () => resolve(Buffer.concat(chunks)));
+        }).end();
+      });
+      expect(JSON.parse(gunzipSync(raw).toString()).interval).toBe("1h");
+      expect((await response.json()).interval).toBe("1h");
+    });
+
+    it.each([
+      ["/api/state?interval=1d", 400],
+      ["/api/state?interval=15M", 400],
+      ["/api/state?interval=15m&compact=yes", 400],
+      ["/api/state?interval=15m&interval=1h", 400],
+      ["/api/state?interval=15m&focus=usdm%3ANOPEUSDT", 400],
+      ["/api/nothing", 404],
+    ])("refuses %s with %d and a JSON error", async (path, code) => {
+      const { status, body } = await get(path);
+      expect(status).toBe(code);
+      expect(typeof body.error).toBe("string");
+    });
+
+    it("answers only to the names it serves", async () => {
+      const port = new URL(base).port;
+      expect((await rawGet("/api/state?interval=15m", `127.0.0.1:${port}`)).status).toBe(200);
+      expect((await rawGet("/api/state?interval=15m", `localhost:${port}`)).status).toBe(200);
+      const evil = await rawGet("/api/state?interval=15m", "attacker.example");
+      expect(evil.status).toBe(421);
+      expect(JSON.parse(evil.body).error).toBeTypeOf("string");
+      const response = await fetch(base + "/api/state?interval=15m", { headers: { origin: "https://attacker.example" } });
+      expect(response.headers.get("access-control-allow-origin")).toBeNull();
+    });
   });
 
-  it.each([
-    ["/api/state?interval=1d", 400],
-    ["/api/state?interval=15M", 400],
-    ["/api/state?interval=15m&compact=yes", 400],
-    ["/api/state?interval=15m&interval=1h", 400],
-    ["/api/state?interval=15m&focus=usdm%3ANOPEUSDT", 400],
-    ["/api/nothing", 404],
-  ])("refuses %s with %d and a JSON error", async (path, code) => {
-    const { status, body } = await get(path);
-    expect(status).toBe(code);
-    expect(typeof body.error).toBe("string");
+  describe("symbol detail", () => {
+    it("splits at the last colon and answers the row, short bars with the running one, and the volume context", async () => {
+      const { status, body } = await get(`/api/symbol/${encodeURIComponent("usdm:BTCUSDT:15m")}?focus=1`);
+      expect(status).toBe(200);
+      expect(body.row.key).toBe("usdm:BTCUSDT");
+      expect(body.bars.length).toBeGreaterThan(1);
+      expect(body.bars.length).toBeLessThanOrEqual(4);
+      expect(body.bars[body.bars.length - 1].closed).toBe(false);
+      expect(contiguous(body.bars, "15m")).toBe(true);
+      expect(typeof body.volumeContext.status).toBe("string");
+      expect(body.volumeContext.count).toBe(240);
+      expect(body.smartTracking.groups.whales["5m"]).toBeDefined();
+      expect(body.smartSignal.groups.whales.long.quantity).toBeGreaterThan(0);
+    });
+
+    it.each([
+      ["usdm:BTCUSDT:1M", 200],
+      ["usdm:BTCUSDT:1w", 200],
+      ["usdm:BTCUSDT:1D", 400],
+      ["usdm:NOPEUSDT:15m", 400],
+      ["usdm:BTCUSDT", 400],
+      ["BTCUSDT", 400],
+    ])("%s → %d", async (segment, code) => {
+      const { status } = await get(`/api/symbol/${encodeURIComponent(segment)}?focus=1`);
+      expect(status).toBe(code);
+    });
   });
 
-  it("answers only to the names it serves", async () => {
-    const port = new URL(base).port;
-    expect((await rawGet("/api/state?interval=15m", `127.0.0.1:${port}`)).status).toBe(200);
-    expect((await rawGet("/api/state?interval=15m", `localhost:${port}`)).status).toBe(200);
-    const evil = await rawGet("/api/state?interval=15m", "attacker.example");
-    expect(evil.status).toBe(421);
-    expect(JSON.parse(evil.body).error).toBeTypeOf("string");
-    const response = await fetch(base + "/api/state?interval=15m", { headers: { origin: "https://attacker.example" } });
-    expect(response.headers.get("access-control-allow-origin")).toBeNull();
-  });
-});
+  describe("candle history", () => {
+    it("pages back without gaps or duplicates, newest page ending with the running candle", async () => {
+      const first = await get("/api/candles?key=usdm%3AETHUSDT&interval=15m&limit=300");
+      expect(first.status).toBe(200);
+      const bars: Bar[] = first.body.bars;
+      expect(bars).toHaveLength(300);
+      expect(bars[bars.length - 1]!.closed).toBe(false);
+      expect(contiguous(bars, "15m")).toBe(true);
+      const second = await get(`/api/candles?key=usdm%3AETHUSDT&interval=15m&limit=1000&before=${bars[0]!.t}`);
+      const older: Bar[] = second.body.bars;
+      expect(older).toHaveLength(1000);
+      expect(older[older.length - 1]!.t).toBe(bars[0]!.t - PERIODS["15m"]);
+      expect(contiguous([...older, ...bars], "15m")).toBe(true);
+      expect(older.every((b) => b.closed)).toBe(true);
+      expect(second.body.exhausted).toBe(false);
+    });
 
-describe("symbol detail", () => {
-  it("splits at the last colon and answers the row, short bars with the running one, and the volume context", async () => {
-    const { status, body } = await get(`/api/symbol/${encodeURIComponent("usdm:BTCUSDT:15m")}?focus=1`);
-    expect(status).toBe(200);
-    expect(body.row.key).toBe("usdm:BTCUSDT");
-    expect(body.bars.length).toBeGreaterThan(1);
-    expect(body.bars.length).toBeLessThanOrEqual(4);
-    expect(body.bars[body.bars.length - 1].closed).toBe(false);
-    expect(contiguous(body.bars, "15m")).toBe(true);
-    expect(typeof body.volumeContext.status).toBe("string");
-    expect(body.volumeContext.count).toBe(240);
-    expect(body.smartTracking.groups.whales["5m"]).toBeDefined();
-    expect(body.smartSignal.groups.whales.long.quantity).toBeGreaterThan(0);
-  });
+    it("says exhausted at the listing", async () => {
+      const contracts = catalogue;
+      const young = contracts.filter((c) => c.market === "usdm").sort((a, b) => b.listedAt - a.listedAt)[0]!;
+      let before: number | null = null;
+      let pages = 0;
+      let last: any;
+      do {
+        last = (await get(`/api/candles?key=${encodeURIComponent(young.key)}&interval=1d&limit=1000${before ? `&before=${before}` : ""}`)).body;
+        if (last.bars.length > 0) before = last.bars[0].t;
+        pages++;
+      } while (!last.exhausted && pages < 20);
+      expect(last.exhausted).toBe(true);
+      expect(before).toBeGreaterThanOrEqual(Math.floor(young.listedAt / 86_400_000) * 86_400_000);
+    });
 
-  it.each([
-    ["usdm:BTCUSDT:1M", 200],
-    ["usdm:BTCUSDT:1w", 200],
-    ["usdm:BTCUSDT:1D", 400],
-    ["usdm:NOPEUSDT:15m", 400],
-    ["usdm:BTCUSDT", 400],
-    ["BTCUSDT", 400],
-  ])("%s → %d", async (segment, code) => {
-    const { status } = await get(`/api/symbol/${encodeURIComponent(segment)}?focus=1`);
-    expect(status).toBe(code);
-  });
-});
-
-describe("candle history", () => {
-  it("pages back without gaps or duplicates, newest page ending with the running candle", async () => {
-    const first = await get("/api/candles?key=usdm%3AETHUSDT&interval=15m&limit=300");
-    expect(first.status).toBe(200);
-    const bars: Bar[] = first.body.bars;
-    expect(bars).toHaveLength(300);
-    expect(bars[bars.length - 1]!.closed).toBe(false);
-    expect(contiguous(bars, "15m")).toBe(true);
-    const second = await get(`/api/candles?key=usdm%3AETHUSDT&interval=15m&limit=1000&before=${bars[0]!.t}`);
-    const older: Bar[] = second.body.bars;
-    expect(older).toHaveLength(1000);
-    expect(older[older.length - 1]!.t).toBe(bars[0]!.t - PERIODS["15m"]);
-    expect(contiguous([...older, ...bars], "15m")).toBe(true);
-    expect(older.every((b) => b.closed)).toBe(true);
-    expect(second.body.exhausted).toBe(false);
+    it.each([
+      ["key=usdm%3ABTCUSDT&interval=15m&limit=0"],
+      ["key=usdm%3ABTCUSDT&interval=15m&limit=1001"],
+      ["key=usdm%3ABTCUSDT&interval=15m&before=soon"],
+      ["key=usdm%3ABTCUSDT&interval=7m"],
+      ["key=usdm%3ABTC%27%3BDROP&interval=15m"],
+      ["interval=15m"],
+    ])("refuses %s", async (query) => {
+      const { status, body } = await get(`/api/candles?${query}`);
+      expect(status).toBe(400);
+      expect(body.error).toBeTypeOf("string");
+    });
   });
 
-  it("says exhausted at the listing", async () => {
-    const contracts = service.live.contracts();
-    const young = contracts.filter((c) => c.market === "usdm").sort((a, b) => b.listedAt - a.listedAt)[0]!;
-    let before: number | null = null;
-    let pages = 0;
-    let last: any;
-    do {
-      last = (await get(`/api/candles?key=${encodeURIComponent(young.key)}&interval=1d&limit=1000${before ? `&before=${before}` : ""}`)).body;
-      if (last.bars.length > 0) before = last.bars[0].t;
-      pages++;
-    } while (!last.exhausted && pages < 20);
-    expect(last.exhausted).toBe(true);
-    expect(before).toBeGreaterThanOrEqual(Math.floor(young.listedAt / 86_400_000) * 86_400_000);
-  });
+  describe("open interest, previews, pass-through", () => {
+    it("answers open-interest samples ascending on 5-minute boundaries with their unit", async () => {
+      const from = Date.now() - 6 * 3_600_000;
+      const { status, body } = await get(`/api/oi-history?key=usdm%3ABTCUSDT&interval=15m&from=${from}`);
+      expect(status).toBe(200);
+      expect(body.period).toBe("5m");
+      expect(body.unit).toBe("BTC");
+      expect(body.samples.length).toBeGreaterThan(60);
+      expect(body.samples.every((s: { t: number }, i: number, all: Array<{ t: number }>) => s.t % 300_000 === 0 && (i === 0 || s.t > all[i - 1]!.t))).toBe(true);
+      expect(body.coveredFrom).toBeLessThanOrEqual(from);
+    });
 
-  it.each([
-    ["key=usdm%3ABTCUSDT&interval=15m&limit=0"],
-    ["key=usdm%3ABTCUSDT&interval=15m&limit=1001"],
-    ["key=usdm%3ABTCUSDT&interval=15m&before=soon"],
-    ["key=usdm%3ABTCUSDT&interval=7m"],
-    ["key=usdm%3ABTC%27%3BDROP&interval=15m"],
-    ["interval=15m"],
-  ])("refuses %s", async (query) => {
-    const { status, body } = await get(`/api/candles?${query}`);
-    expect(status).toBe(400);
-    expect(body.error).toBeTypeOf("string");
-  });
-});
+    it("answers previews for up to 60 keys and refuses more", async () => {
+      const keys = catalogue.slice(0, 60).map((c) => c.key);
+      const { status, body } = await get(`/api/previews?keys=${encodeURIComponent(keys.join(","))}`);
+      expect(status).toBe(200);
+      expect(Object.keys(body)).toEqual(keys);
+      expect(body[keys[0]!].bars.length).toBeGreaterThan(10);
+      expect(contiguous(body[keys[0]!].bars, "15m")).toBe(true);
+      const more = catalogue.slice(0, 61).map((c) => c.key);
+      expect((await get(`/api/previews?keys=${encodeURIComponent(more.join(","))}`)).status).toBe(400);
+    });
 
-describe("open interest, previews, pass-through", () => {
-  it("answers open-interest samples ascending on 5-minute boundaries with their unit", async () => {
-    const from = Date.now() - 6 * 3_600_000;
-    const { status, body } = await get(`/api/oi-history?key=usdm%3ABTCUSDT&interval=15m&from=${from}`);
-    expect(status).toBe(200);
-    expect(body.period).toBe("5m");
-    expect(body.unit).toBe("BTC");
-    expect(body.samples.length).toBeGreaterThan(60);
-    expect(body.samples.every((s: { t: number }, i: number, all: Array<{ t: number }>) => s.t % 300_000 === 0 && (i === 0 || s.t > all[i - 1]!.t))).toBe(true);
-    expect(body.coveredFrom).toBeLessThanOrEqual(from);
-  });
-
-  it("answers previews for up to 60 keys and refuses more", async () => {
-    const keys = service.live.contracts().slice(0, 60).map((c) => c.key);
-    const { status, body } = await get(`/api/previews?keys=${encodeURIComponent(keys.join(","))}`);
-    expect(status).toBe(200);
-    expect(Object.keys(body)).toEqual(keys);
-    expect(body[keys[0]!].bars.length).toBeGreaterThan(10);
-    expect(contiguous(body[keys[0]!].bars, "15m")).toBe(true);
-    const more = service.live.contracts().slice(0, 61).map((c) => c.key);
-    expect((await get(`/api/previews?keys=${encodeURIComponent(more.join(","))}`)).status).toBe(400);
-  });
-
-  it.each([
-    ["http://fapi.binance.com/fapi/v1/klines?symbol=BTCUSDT&interval=1m", 400],
-    ["https://example.com/fapi/v1/klines", 400],
-    ["https://fapi.binance.com.attacker.example/fapi/v1/klines", 400],
-    ["https://user:pw@fapi.binance.com/fapi/v1/klines", 400],
-    ["https://fapi.binance.com:8443/fapi/v1/klines", 400],
-    ["https://fapi.binance.com/fapi/v1/order", 400],
-    ["https://fapi.binance.com/fapi/v2/account", 400],
-    ["https://169.254.169.254/latest/meta-data", 400],
-    ["https://fapi.binance.com/fapi/v1/klines?symbol=BTCUSDT&interval=1m", 503],
-  ])("the pass-through answers %s with %d", async (url, code) => {
-    const { status, body } = await get(`/api/market?url=${encodeURIComponent(url)}`);
-    expect(status).toBe(code);
-    expect(body.error).toBeTypeOf("string");
+    it.each([
+      ["http://fapi.binance.com/fapi/v1/klines?symbol=BTCUSDT&interval=1m", 400],
+      ["https://example.com/fapi/v1/klines", 400],
+      ["https://fapi.binance.com.attacker.example/fapi/v1/klines", 400],
+      ["https://user:pw@fapi.binance.com/fapi/v1/klines", 400],
+      ["https://fapi.binance.com:8443/fapi/v1/klines", 400],
+      ["https://fapi.binance.com/fapi/v1/order", 400],
+      ["https://fapi.binance.com/fapi/v2/account", 400],
+      ["https://169.254.169.254/latest/meta-data", 400],
+      ["https://fapi.binance.com/fapi/v1/klines?symbol=BTCUSDT&interval=1m", 503],
+    ])("the pass-through answers %s with %d", async (url, code) => {
+      const { status, body } = await get(`/api/market?url=${encodeURIComponent(url)}`);
+      expect(status).toBe(code);
+      expect(body.error).toBeTypeOf("string");
+    });
   });
 });

@@ -113,8 +113,8 @@ describe("LiveMarket", () => {
     const row = live.row(BTC.key, "1m", false)!;
     expect(row).toMatchObject({ key: BTC.key, interval: "1m", price: 103, seen: T0, funding: 0.0001 });
     expect(row.change1m).toBeCloseTo(3.2, 10);
-    expect(row.spread).toBeCloseTo((0.1 / 103) * 100, 10);
-    expect(row.buyPct).toBeCloseTo((40 / 45) * 100, 10);
+    expect(row.spread).toBeCloseTo((0.1 / 103) * 100, 5);
+    expect(row.buyPct).toBeCloseTo((40 / 45) * 100, 2);
     const sharp = live.alerts("1m").filter((a) => a.kind === "急涨");
     expect(sharp).toHaveLength(1);
     expect(sharp[0]).toMatchObject({ key: BTC.key, market: "usdm", interval: "1m" });

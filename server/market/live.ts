@@ -59,6 +59,16 @@ interface ContractState {
   smartDay?: Promise<void>;
 }
 
+/**
+ * Derived figures to the precision the terminal shows and sorts by; the full
+ * float noise would make up a third of the state answer.
+ */
+function round(value: number | null | undefined, decimals: number): number | undefined {
+  if (value === null || value === undefined || !Number.isFinite(value)) return undefined;
+  const scale = 10 ** decimals;
+  return Math.round(value * scale) / scale;
+}
+
 function pushRing<T>(ring: T[], item: T, size: number): void {
   ring.push(item);
   if (ring.length > size) ring.splice(0, ring.length - size);
@@ -335,9 +345,9 @@ export class LiveMarket {
           if (list.length > ALERTS_KEPT) for (const old of list.splice(0, list.length - ALERTS_KEPT)) this.alertIndex.delete(String(old.id));
         }
         alert.seen = now;
-        alert.change1m = change ?? undefined;
-        alert.volumeRatio = volumeRatio ?? undefined;
-        alert.buyPct = buyPct ?? undefined;
+        alert.change1m = round(change, 4);
+        alert.volumeRatio = round(volumeRatio, 3);
+        alert.buyPct = round(buyPct, 2);
         active.set(kind, alert);
         fresh.push(alert);
       }
@@ -360,7 +370,7 @@ export class LiveMarket {
       short: last.short,
       ratio: last.ratio,
       dataAt: last.t,
-      ...(withChange ? { changes: { "15m": earlier ? last.long - earlier.long : undefined } } : {}),
+      ...(withChange ? { changes: { "15m": earlier ? round(last.long - earlier.long, 4) : undefined } } : {}),
     };
   }
 
@@ -405,21 +415,21 @@ export class LiveMarket {
       indexPrice: quote?.indexPrice,
       seen: quote?.at,
       stale: quote?.stale === true ? true : undefined,
-      spread: quote && mid > 0 ? ((quote.ask - quote.bid) / mid) * 100 : undefined,
+      spread: quote && mid > 0 ? round(((quote.ask - quote.bid) / mid) * 100, 6) : undefined,
       bookAt: quote?.bookAt,
-      change1m: change ?? undefined,
-      volumeRatio: volumeRatio ?? undefined,
-      buyPct: buyPct ?? undefined,
+      change1m: round(change, 4),
+      volumeRatio: round(volumeRatio, 3),
+      buyPct: round(buyPct, 2),
       funding: quote?.funding,
       openInterest: oi?.value,
-      oiChange: oi && oiBefore && oiBefore.value > 0 ? (oi.value / oiBefore.value - 1) * 100 : undefined,
+      oiChange: oi && oiBefore && oiBefore.value > 0 ? round((oi.value / oiBefore.value - 1) * 100, 4) : undefined,
       oiAt: oi?.t,
       oiWindow: OI_WINDOW_MINUTES,
       capital: {
         top: { ...top, availability },
         marketCap: cap === undefined ? { status: "loading" } : cap === null ? { status: "unavailable" } : { status: "ready", value: cap },
       },
-      windows: { "1h": { delta } },
+      windows: { "1h": { delta: round(delta, 2) } },
       tags,
     };
     if (full) {
