@@ -12,6 +12,8 @@ import { LiveMarket } from "./market/live.ts";
 import { HistoryService } from "./market/history.ts";
 import { buildApp } from "./http/app.ts";
 import { localBackend } from "./http/backend.ts";
+import { AnalysisCycle } from "./cycle/cycle.ts";
+import { feedInbox } from "./cycle/inbox.ts";
 import { runWorker, startWorkers } from "./workers.ts";
 import type { MarketSource } from "./market/types.ts";
 import type { FastifyInstance } from "fastify";
@@ -23,6 +25,7 @@ export interface RunningService {
   app: FastifyInstance | null;
   live: LiveMarket;
   store: Store;
+  cycle: AnalysisCycle;
   /** The address it serves. */
   url: string;
   close(): Promise<void>;
@@ -42,7 +45,10 @@ export async function startService(config: Config, clock: () => number = Date.no
   const live = new LiveMarket(source, store, clock);
   await live.start();
   const history = new HistoryService(live, source, store, clock);
-  const market = localBackend(live, history, config.source, clock);
+  const cycle = new AnalysisCycle(live, history, clock);
+  feedInbox(live, cycle, store, (error) => process.stderr.write(`inbox write failed: ${String(error)}\n`));
+  cycle.start();
+  const market = localBackend({ live, history, store, cycle, source: config.source, clock });
   let app: FastifyInstance | null = null;
   let port = config.port;
   let stopWorkers = async () => {};
@@ -53,6 +59,7 @@ export async function startService(config: Config, clock: () => number = Date.no
     if (address && typeof address === "object") port = address.port;
   } else {
     const pool = await startWorkers(config, market, fileURLToPath(import.meta.url)).catch((error: unknown) => {
+      cycle.stop();
       live.stop();
       store.close();
       throw error;
@@ -69,11 +76,13 @@ export async function startService(config: Config, clock: () => number = Date.no
     app,
     live,
     store,
+    cycle,
     url: `http://${host}:${port}/`,
     async close() {
       if (closed) return;
       closed = true;
       clearInterval(prune);
+      cycle.stop();
       live.stop();
       await (app ? app.close() : stopWorkers());
       store.close();

@@ -21,18 +21,19 @@ function fakeMarket() {
     has: (key) => key === "usdm:BTCUSDT",
     keys: () => ["usdm:BTCUSDT"],
     version: () => market.version,
-    state: (interval) => body(`state ${interval}`),
-    detail: async (key, period) => {
-      if (key !== "usdm:BTCUSDT") throw new BadRequest("参数 key 不是已知合约");
-      return body(`detail ${key} ${period}`);
+    shared(op, args) {
+      if (op === "detail" && args[0] !== "usdm:BTCUSDT") throw new BadRequest("参数 key 不是已知合约");
+      return op === "detail" ? Promise.resolve(body(`detail ${args.join(" ")}`)) : body(`${op} ${args.join(" ")}`);
     },
-    candles: async (_key, _period, before) => {
-      market.candleCalls++;
-      if (before === 13) throw new Error("disk on fire");
-      return { bars: [], exhausted: true };
+    async call(op, args) {
+      if (op === "candles") {
+        market.candleCalls++;
+        if (args[2] === 13) throw new Error("disk on fire");
+        return { bars: [], exhausted: true };
+      }
+      if (op === "tracking") return body(`tracking ${String(args[0])}`);
+      return { samples: [], period: "5m", coveredFrom: 0, unit: "BTC" };
     },
-    openInterest: async () => ({ samples: [], period: "5m", coveredFrom: 0, unit: "BTC" }),
-    previews: (keys) => Object.fromEntries(keys.map((k) => [k, { bars: [] }])),
   };
   return market;
 }
@@ -71,16 +72,20 @@ describe("the relay between the market process and an HTTP worker", () => {
   it("fetches a state once, then serves the pushed one after each change, without asking again", async () => {
     const market = fakeMarket();
     const { relay, remote } = joined(market);
-    const first = remote.state("15m");
+    const first = remote.shared("state", ["15m"]);
     await vi.advanceTimersByTimeAsync(5);
     expect(await text(first)).toEqual({ what: "state 15m", version: 1 });
+    // A prepared call's body arrives as a body the worker can send as it is.
+    const tracked = remote.call("tracking", [["usdm:BTCUSDT"]]);
+    await vi.advanceTimersByTimeAsync(5);
+    expect(await text(tracked as Promise<Prepared>)).toEqual({ what: "tracking usdm:BTCUSDT", version: 1 });
 
     market.version = 2;
     await vi.advanceTimersByTimeAsync(60);
     const builds = market.builds;
     // Served from what was pushed: synchronously, and the same body for every request.
-    const a = remote.state("15m");
-    const b = remote.state("15m");
+    const a = remote.shared("state", ["15m"]);
+    const b = remote.shared("state", ["15m"]);
     expect(a).not.toBeInstanceOf(Promise);
     expect(a).toBe(b);
     expect(await text(a)).toEqual({ what: "state 15m", version: 2 });
@@ -91,12 +96,12 @@ describe("the relay between the market process and an HTTP worker", () => {
   it("stops pushing an answer nobody serves, and then fetches it fresh rather than serving an old one", async () => {
     const market = fakeMarket();
     const { relay, remote } = joined(market);
-    await Promise.all([remote.detail("usdm:BTCUSDT", "1h"), vi.advanceTimersByTimeAsync(5)]);
+    await Promise.all([remote.shared("detail", ["usdm:BTCUSDT", "1h"]), vi.advanceTimersByTimeAsync(5)]);
     await vi.advanceTimersByTimeAsync(30_000);
     market.version = 5;
     await vi.advanceTimersByTimeAsync(60);
     // The push for version 5 carried nothing (nobody asked for 30 s); the tick still told the worker the version.
-    const answer = remote.detail("usdm:BTCUSDT", "1h");
+    const answer = remote.shared("detail", ["usdm:BTCUSDT", "1h"]);
     expect(answer).toBeInstanceOf(Promise);
     await vi.advanceTimersByTimeAsync(5);
     expect(await text(answer)).toEqual({ what: "detail usdm:BTCUSDT 1h", version: 5 });
@@ -106,11 +111,11 @@ describe("the relay between the market process and an HTTP worker", () => {
   it("keeps the push going while requests come", async () => {
     const market = fakeMarket();
     const { relay, remote } = joined(market);
-    await Promise.all([remote.state("1m"), vi.advanceTimersByTimeAsync(5)]);
+    await Promise.all([remote.shared("state", ["1m"]), vi.advanceTimersByTimeAsync(5)]);
     for (let second = 0; second < 40; second++) {
       market.version++;
       await vi.advanceTimersByTimeAsync(1_000);
-      const answer = remote.state("1m");
+      const answer = remote.shared("state", ["1m"]);
       expect(answer, `second ${second}`).not.toBeInstanceOf(Promise);
       expect((await text(answer)).version).toBe(market.version);
     }
@@ -121,10 +126,10 @@ describe("the relay between the market process and an HTTP worker", () => {
     const market = fakeMarket();
     const { relay, remote } = joined(market);
     const run = <T>(p: Promise<T>) => Promise.all([p, vi.advanceTimersByTimeAsync(5)]).then(([v]) => v);
-    expect(await run(remote.candles("usdm:BTCUSDT", "1h", null, 10))).toEqual({ bars: [], exhausted: true });
+    expect(await run(remote.call("candles", ["usdm:BTCUSDT", "1h", null, 10]))).toEqual({ bars: [], exhausted: true });
     expect(market.candleCalls).toBe(1);
-    const unknown = Promise.resolve(remote.detail("usdm:NOPE", "1h")).catch((e: unknown) => e);
-    const broken = remote.candles("usdm:BTCUSDT", "1h", 13, 10).catch((e: unknown) => e);
+    const unknown = Promise.resolve(remote.shared("detail", ["usdm:NOPE", "1h"])).catch((e: unknown) => e);
+    const broken = remote.call("candles", ["usdm:BTCUSDT", "1h", 13, 10]).catch((e: unknown) => e);
     vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     await vi.advanceTimersByTimeAsync(5);
     expect(await unknown).toMatchObject({ statusCode: 400, message: "参数 key 不是已知合约" });
@@ -139,7 +144,7 @@ describe("the relay between the market process and an HTTP worker", () => {
     const market = fakeMarket();
     const { relay, remote, disconnect } = joined(market);
     disconnect();
-    const answer = remote.openInterest("usdm:BTCUSDT", null).catch((e: unknown) => e);
+    const answer = remote.call("openInterest", ["usdm:BTCUSDT", null]).catch((e: unknown) => e);
     // The call reaches a market side that can no longer reply.
     await vi.advanceTimersByTimeAsync(25_000);
     expect(await answer).toMatchObject({ statusCode: 503 });

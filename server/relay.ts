@@ -5,34 +5,30 @@
 // without a round trip; everything else is asked for per request.
 
 import type { Worker } from "node:cluster";
-import type { PeriodKey } from "../src/model/model.ts";
-import type { StateInterval } from "./market/live.ts";
-import type { CandlePage, OIPage } from "./market/history.ts";
-import { gzipOf, type MarketBackend, type Prepared, type Previews } from "./http/backend.ts";
+import { gzipOf, PREPARED_CALLS, type CallOp, type MarketBackend, type Prepared, type SharedOp } from "./http/backend.ts";
 import { BadRequest } from "./http/parse.ts";
 
-type Call =
-  | { op: "state"; args: [StateInterval] }
-  | { op: "detail"; args: [string, PeriodKey] }
-  | { op: "candles"; args: [string, PeriodKey, number | null, number] }
-  | { op: "openInterest"; args: [string, number | null] }
-  | { op: "previews"; args: [string[]] };
+/** An answer pollers share: built once per change, pushed to the workers that serve it. */
+interface Shared {
+  op: SharedOp;
+  args: string[];
+}
 
-export type ToMarket = ({ type: "call"; id: number } & Call) | { type: "want"; call: Call };
+type Call = { kind: "shared"; op: SharedOp; args: string[] } | { kind: "call"; op: CallOp; args: unknown[] };
+
+export type ToMarket = ({ type: "call"; id: number } & Call) | { type: "want"; call: Shared };
 
 interface Shipped {
   version: number;
   json: string;
   gzip: Buffer | Uint8Array;
+  meta?: Prepared["meta"];
 }
 
 export type ToWorker =
   | { type: "reply"; id: number; ok: true; value: unknown }
   | { type: "reply"; id: number; ok: false; status: number; message: string }
   | { type: "tick"; version: number; answers: Array<{ id: string; body: Shipped }> };
-
-/** The state and detail answers, the ones pollers share and the market process pushes. */
-type Shared = Extract<Call, { op: "state" | "detail" }>;
 
 function sharedId(call: Shared): string {
   return `${call.op}|${call.args.join("|")}`;
@@ -46,28 +42,34 @@ const PUSH_EVERY_MS = 25;
 const CALL_TIMEOUT_MS = 20_000;
 
 function ship(body: Prepared): Shipped {
-  return { version: body.version, json: body.json, gzip: gzipOf(body) };
+  return { version: body.version, json: body.json, gzip: gzipOf(body), meta: body.meta };
 }
 
 function receive(body: Shipped): Prepared {
-  return { version: body.version, json: body.json, gzip: Buffer.from(body.gzip.buffer, body.gzip.byteOffset, body.gzip.byteLength) };
+  return { version: body.version, json: body.json, gzip: Buffer.from(body.gzip.buffer, body.gzip.byteOffset, body.gzip.byteLength), meta: body.meta };
 }
 
 /** The market process's side: answers the workers' calls and pushes each change of the answers they serve. */
 export function serveWorkers(market: MarketBackend, workers: () => Iterable<Worker>): { onMessage(worker: Worker, message: unknown): void; stop(): void } {
-  const wanted = new Map<string, { call: Shared; by: Map<Worker, number> }>();
+  // Per answer: who serves it (and when they last said so), and the body each of them holds.
+  interface Wanted {
+    call: Shared;
+    by: Map<Worker, number>;
+    sent: Map<Worker, Prepared>;
+  }
+  const wanted = new Map<string, Wanted>();
   let pushed = market.version();
   let pushing = false;
 
-  const want = (worker: Worker, call: Shared) => {
+  const want = (worker: Worker, call: Shared): Wanted => {
     const id = sharedId(call);
     let entry = wanted.get(id);
-    if (!entry) wanted.set(id, (entry = { call, by: new Map() }));
+    if (!entry) wanted.set(id, (entry = { call: { op: call.op, args: call.args }, by: new Map(), sent: new Map() }));
     entry.by.set(worker, Date.now());
+    return entry;
   };
 
-  const build = (call: Shared): Promise<Prepared> =>
-    Promise.resolve(call.op === "state" ? market.state(call.args[0]) : market.detail(call.args[0], call.args[1]));
+  const build = (call: Shared): Promise<Prepared> => Promise.resolve().then(() => market.shared(call.op, call.args));
 
   const push = async () => {
     const version = market.version();
@@ -78,20 +80,29 @@ export function serveWorkers(market: MarketBackend, workers: () => Iterable<Work
       const now = Date.now();
       const live = new Set(workers());
       const out = new Map<Worker, Array<{ id: string; body: Shipped }>>();
-      const due: Array<[string, { call: Shared; by: Map<Worker, number> }]> = [];
+      const due: Array<[string, Wanted]> = [];
       for (const [id, entry] of wanted) {
-        for (const [worker, at] of entry.by) if (now - at > WANTED_MS || !live.has(worker)) entry.by.delete(worker);
+        for (const [worker, at] of entry.by) {
+          if (now - at <= WANTED_MS && live.has(worker)) continue;
+          entry.by.delete(worker);
+          entry.sent.delete(worker);
+        }
         if (entry.by.size === 0) wanted.delete(id);
         else due.push([id, entry]);
       }
       // Built side by side, so that one slow detail does not hold back the others.
-      const bodies = await Promise.all(due.map(([, entry]) => build(entry.call).then(ship, () => null)));
+      const bodies = await Promise.all(due.map(([, entry]) => build(entry.call).catch(() => null)));
       due.forEach(([id, entry], i) => {
         const body = bodies[i];
         if (!body) return;
+        let shipped: Shipped | null = null;
         for (const worker of entry.by.keys()) {
+          // An answer that has not changed since (a cycle's answers across quote ticks) is not sent again.
+          if (entry.sent.get(worker) === body) continue;
+          entry.sent.set(worker, body);
+          shipped ??= ship(body);
           const list = out.get(worker) ?? (out.set(worker, []), out.get(worker)!);
-          list.push({ id, body });
+          list.push({ id, body: shipped });
         }
       });
       for (const worker of live) {
@@ -105,18 +116,14 @@ export function serveWorkers(market: MarketBackend, workers: () => Iterable<Work
   timer.unref();
 
   async function answer(worker: Worker, call: Call): Promise<unknown> {
-    switch (call.op) {
-      case "state":
-      case "detail":
-        want(worker, call);
-        return ship(await build(call));
-      case "candles":
-        return market.candles(...call.args);
-      case "openInterest":
-        return market.openInterest(...call.args);
-      case "previews":
-        return market.previews(call.args[0]);
+    if (call.kind === "shared") {
+      const entry = want(worker, call);
+      const body = await build(call);
+      entry.sent.set(worker, body);
+      return ship(body);
     }
+    const value = await market.call(call.op, call.args);
+    return PREPARED_CALLS.has(call.op) ? ship(value as Prepared) : value;
   }
 
   return {
@@ -124,7 +131,7 @@ export function serveWorkers(market: MarketBackend, workers: () => Iterable<Work
       const m = message as ToMarket;
       if (!m || typeof m !== "object") return;
       if (m.type === "want") {
-        if (m.call?.op === "state" || m.call?.op === "detail") want(worker, m.call);
+        if (m.call && typeof m.call.op === "string" && Array.isArray(m.call.args)) want(worker, m.call);
         return;
       }
       if (m.type !== "call") return;
@@ -184,13 +191,13 @@ export function remoteBackend(keys: readonly string[], version: number, send: (m
     if (held && (held.version >= latest || now - asked < WANTED_MS - 1_000)) {
       if (now - asked > WANTED_MS / 3) {
         wantedAt.set(id, now);
-        send({ type: "want", call: c });
+        send({ type: "want", call: { op: c.op, args: c.args } });
       }
       return held;
     }
     let running = inFlight.get(id);
     if (!running) {
-      running = call<Shipped>(c)
+      running = call<Shipped>({ kind: "shared", ...c })
         .then((shipped) => {
           const body = receive(shipped);
           const current = answers.get(id);
@@ -208,11 +215,11 @@ export function remoteBackend(keys: readonly string[], version: number, send: (m
     has: (key) => known.has(key),
     keys: () => [...known],
     version: () => latest,
-    state: (interval) => sharedAnswer({ op: "state", args: [interval] }),
-    detail: (key, period) => sharedAnswer({ op: "detail", args: [key, period] }),
-    candles: (key, period, before, limit) => call<CandlePage>({ op: "candles", args: [key, period, before, limit] }),
-    openInterest: (key, from) => call<OIPage>({ op: "openInterest", args: [key, from] }),
-    previews: (list) => call<Previews>({ op: "previews", args: [[...list]] }),
+    shared: (op, args) => sharedAnswer({ op, args: [...args] }),
+    async call(op, args) {
+      const value = await call<unknown>({ kind: "call", op, args: [...args] });
+      return PREPARED_CALLS.has(op) ? receive(value as Shipped) : value;
+    },
     onMessage(message) {
       const m = message as ToWorker;
       if (!m || typeof m !== "object") return;

@@ -5,7 +5,7 @@
 import type { Bar, PeriodKey } from "../../src/model/model.ts";
 import { nextOpen, openOf } from "./aggregate.ts";
 import type { LiveMarket } from "./live.ts";
-import type { MarketSource, OpenInterestSample } from "./types.ts";
+import type { MarketSource, OpenInterestSample, SmartSample } from "./types.ts";
 
 /** What the history pages read from and write to the store. */
 export interface HistoryStore {
@@ -13,6 +13,8 @@ export interface HistoryStore {
   bars(key: string, period: PeriodKey, options: { before?: number | null; limit: number }): Bar[];
   putOpenInterest(key: string, samples: OpenInterestSample[]): void;
   openInterest(key: string, from: number, to: number): OpenInterestSample[];
+  putSmart(key: string, samples: SmartSample[]): void;
+  smart(key: string, from: number, to: number): SmartSample[];
 }
 
 export interface CandlePage {
@@ -34,6 +36,7 @@ const SOURCE_WAIT_MS = 3_000;
 /** The open-interest history the exchange keeps. */
 export const OI_DEPTH_MS = 30 * 86_400_000;
 const FIVE = 300_000;
+const SMART_STEP = 60_000;
 
 function contiguous(bars: readonly Bar[], period: PeriodKey): boolean {
   for (let i = 1; i < bars.length; i++) if (bars[i]!.t !== nextOpen(period, bars[i - 1]!.t)) return false;
@@ -137,5 +140,30 @@ export class HistoryService {
     const page: OIPage = { samples, period: "5m", coveredFrom, unit };
     if (pending) page.pending = true;
     return page;
+  }
+
+  /**
+   * Smart-money samples from `from` to `to`, ascending; a stretch the store
+   * lacks (before the service ran) is filled from the source first.
+   */
+  async smart(key: string, from: number, to: number): Promise<SmartSample[]> {
+    let samples = this.store.smart(key, from, to);
+    const first = samples[0]?.t ?? to;
+    if (first - from > SMART_STEP * 2) {
+      const id = `smart|${key}|${Math.floor(from / SMART_STEP)}`;
+      let running = this.filling.get(id);
+      if (!running) {
+        running = (async () => {
+          const older = await this.source.smartHistory(key, from, first - 1);
+          const have = new Set(this.store.smart(key, from, first).map((s) => s.t));
+          const missing = older.filter((s) => s.t < first && !have.has(s.t));
+          if (missing.length > 0) this.store.putSmart(key, missing);
+        })().finally(() => this.filling.delete(id));
+        this.filling.set(id, running);
+      }
+      await Promise.race([running, new Promise((resolve) => setTimeout(resolve, SOURCE_WAIT_MS).unref())]);
+      samples = this.store.smart(key, from, to);
+    }
+    return samples;
   }
 }

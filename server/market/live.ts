@@ -6,7 +6,8 @@
 import { PERIODS, type Bar, type MarketRow, type PeriodKey, type AlertRecord } from "../../src/model/model.ts";
 import { median } from "../../src/analysis/series.ts";
 import { BuildingBar, LIVE_PERIODS, nextOpen, openOf, stepOf, sumBars } from "./aggregate.ts";
-import { smartSignal, smartTracking } from "./smart.ts";
+import { SAMPLE_VALID_MS, smartSignal, smartTracking } from "./smart.ts";
+import type { SmartTracking } from "../../src/model/model.ts";
 import type {
   ContractInfo,
   MarketSource,
@@ -57,6 +58,8 @@ interface ContractState {
   /** Alert ids active in each interval's running candle. */
   tags: Map<StateInterval, Map<string, MarketAlert>>;
   smartDay?: Promise<void>;
+  /** The tracking record of the samples held, until a sample arrives. */
+  tracked?: { sign: string; newest: SmartSample | undefined; record: SmartTracking | undefined };
 }
 
 /**
@@ -82,6 +85,8 @@ export class LiveMarket {
   private readonly caps = new Map<string, number | null>();
   private readonly alertsByInterval = new Map<StateInterval, MarketAlert[]>();
   private readonly alertIndex = new Map<string, MarketAlert>();
+  private readonly closeListeners: Array<(key: string, period: PeriodKey, bar: Bar) => void> = [];
+  private readonly alertListeners: Array<(alerts: readonly MarketAlert[]) => void> = [];
 
   constructor(
     readonly source: MarketSource,
@@ -103,6 +108,16 @@ export class LiveMarket {
       });
     }
     for (const interval of STATE_INTERVALS) this.alertsByInterval.set(interval, []);
+  }
+
+  /** Calls `listener` with every candle as it closes, of every period built here. */
+  onClose(listener: (key: string, period: PeriodKey, bar: Bar) => void): void {
+    this.closeListeners.push(listener);
+  }
+
+  /** Calls `listener` with the alerts raised or renewed by each closing minute. */
+  onAlerts(listener: (alerts: readonly MarketAlert[]) => void): void {
+    this.alertListeners.push(listener);
   }
 
   contracts(): ContractInfo[] {
@@ -265,6 +280,7 @@ export class LiveMarket {
     for (const [period, done] of closedNow) {
       pushRing(state.rings.get(period) ?? (state.rings.set(period, []), state.rings.get(period)!), done, RING);
       this.sink.putBars(key, period, [done]);
+      for (const listener of this.closeListeners) listener(key, period, done);
     }
     this.detect(state, bar.t);
     this.version++;
@@ -353,7 +369,10 @@ export class LiveMarket {
       }
       for (const alert of active.values()) alert.tags = [...active.keys()];
     }
-    if (fresh.length > 0) this.sink.putAlerts(fresh);
+    if (fresh.length > 0) {
+      this.sink.putAlerts(fresh);
+      for (const listener of this.alertListeners) listener(fresh);
+    }
   }
 
   /** Recorded events of one interval, newest first. */
@@ -372,6 +391,25 @@ export class LiveMarket {
       dataAt: last.t,
       ...(withChange ? { changes: { "15m": earlier ? round(last.long - earlier.long, 4) : undefined } } : {}),
     };
+  }
+
+  /**
+   * The tracking record, computed once per new sample: between samples only
+   * the clock-dependent fields move. (The sample lists change in place, so
+   * their lengths and ends and the newest sample object sign them.)
+   */
+  private tracking(state: ContractState, now: number): SmartTracking | undefined {
+    const minutes = state.smartMinutes;
+    const fives = state.smartFives;
+    const newest = minutes[minutes.length - 1];
+    const sign = `${minutes.length}|${newest?.t}|${fives.length}|${fives[0]?.t}|${fives[fives.length - 1]?.t}`;
+    if (!state.tracked || state.tracked.sign !== sign || state.tracked.newest !== newest) {
+      state.tracked = { sign, newest, record: smartTracking(minutes, fives, now) };
+    }
+    const record = state.tracked.record;
+    if (!record) return undefined;
+    const at = record.sourceAt!;
+    return { ...record, current: now - at <= SAMPLE_VALID_MS && at <= now, asOf: now };
   }
 
   /** The market row of one contract; `full` adds the heavy fields of the detail answer. */
@@ -435,7 +473,7 @@ export class LiveMarket {
     if (full) {
       this.seedSmartDay(state);
       row.oiHistory = state.oi.filter((s) => s.t % 900_000 === 0).map((s) => ({ t: s.t, value: s.value }));
-      row.smartTracking = smartTracking(state.smartMinutes, state.smartFives, now);
+      row.smartTracking = this.tracking(state, now);
       row.smartSignal = smartSignal(info.symbol, state.smartMinutes[state.smartMinutes.length - 1]) as Record<string, unknown> | undefined;
     }
     return row;

@@ -152,6 +152,31 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
       `);
     },
   },
+  {
+    description: "watch plans and the notification inbox",
+    up(db: Database.Database) {
+      db.exec(`
+        CREATE TABLE plans (
+          key TEXT PRIMARY KEY,
+          note TEXT NOT NULL,
+          created INTEGER NOT NULL,
+          updated INTEGER NOT NULL
+        ) STRICT;
+
+        -- Paged newest first by (observed, id); the id makes the order total.
+        CREATE TABLE inbox (
+          id TEXT PRIMARY KEY,
+          observed INTEGER NOT NULL,
+          category TEXT NOT NULL,
+          symbol TEXT NOT NULL,
+          record TEXT NOT NULL
+        ) STRICT;
+        CREATE INDEX inbox_order ON inbox (observed, id);
+        CREATE INDEX inbox_category ON inbox (category, observed, id);
+        CREATE INDEX inbox_symbol ON inbox (symbol, observed, id);
+      `);
+    },
+  },
 ]);
 
 export function schemaVersion(db: Database.Database): number {

@@ -10,6 +10,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { AlertRecord, Bar, PeriodKey } from "../../src/model/model.ts";
 import type { OpenInterestSample, SmartSample, TopKind, TopSample } from "../market/types.ts";
+import { recordStore, type RecordStore } from "./records.ts";
 import {
   ALERT_RETENTION,
   BAR_RETENTION,
@@ -67,7 +68,7 @@ export interface StoreStats {
   rejected: number;
 }
 
-export interface Store {
+export interface Store extends RecordStore {
   readonly file: string;
   putBars(key: string, period: PeriodKey, bars: readonly Bar[]): void;
   /** At most `limit` candles opening before `before` (the newest when absent), oldest first. */
@@ -382,7 +383,9 @@ export function openStore(options: StoreOptions): Store {
     if (dirty) flush();
   }
 
+  const records = recordStore(db);
   const store: Store = {
+    ...records,
     file,
 
     putBars(key, period, list) {
@@ -578,7 +581,10 @@ export function openStore(options: StoreOptions): Store {
             for (const k of kinds) removed.samples += q.topPrune.run(c, k, cut).changes;
           }
         }
-        if (finite(alertKeep)) removed.alerts = q.alertPrune.run(now - alertKeep).changes;
+        if (finite(alertKeep)) {
+          removed.alerts = q.alertPrune.run(now - alertKeep).changes;
+          removed.alerts += records.pruneInbox(now - alertKeep);
+        }
       }).immediate();
       return removed;
     },

@@ -56,6 +56,13 @@ export interface AnalysisEngine {
 export interface AnalysisCore {
   analyze(input: AnalysisInput): AnalyzeOutput;
   opportunities(input: AnalysisInput): OpportunitiesOutput;
+  /**
+   * The opportunities of the last `analyze` again with other zones or cost:
+   * its rows, its frame store and its time, as `opportunities` would give them.
+   */
+  reevaluate(options: { zones?: Record<string, unknown>; cost?: number }): OpportunitiesOutput | null;
+  /** The rows the last `analyze` prepared (the universe with `capitalFlow`). */
+  prepared(): readonly MarketRow[];
   /** Entries held by the store and the caches, for diagnostics. */
   sizes(): { contracts: number; slots: number };
 }
@@ -172,6 +179,7 @@ export function createAnalysisCore(): AnalysisCore {
   const slots = new Map<string, Slot[]>();
   const measure = activityMemo();
   const checkedFrames = frameMemo();
+  let last: { prepared: MarketRow[]; input: AnalysisInput } | null = null;
 
   function merge(frames: Record<string, unknown>): void {
     for (const [contract, delivered] of Object.entries(frames)) {
@@ -184,11 +192,16 @@ export function createAnalysisCore(): AnalysisCore {
     }
   }
 
-  function analyze(input: AnalysisInput): AnalyzeOutput {
+  // Screens read their candle figures through the frame memo: the store's
+  // series are never changed in place, so a series and its bucket decide them.
+  const analyze = (input: AnalysisInput): AnalyzeOutput => withFrameMemo(checkedFrames, () => analyzeNow(input));
+
+  function analyzeNow(input: AnalysisInput): AnalyzeOutput {
     const checked = checkInput(input, true);
     const { now } = checked;
     merge(checked.frames);
     const prepared = prepareRows(checked.rows, store, now, measure);
+    last = { prepared, input: checked };
 
     const screens = {} as AnalyzeOutput["screens"];
     const radar = {} as AnalyzeOutput["radar"];
@@ -206,6 +219,7 @@ export function createAnalysisCore(): AnalysisCore {
       const bookOld = typeof row.bookAt === "number" ? now - row.bookAt > BOOK_AGE : false;
       const price = row.price;
       const priced = typeof price === "number" && Number.isFinite(price) && price > 0;
+      let plain: MarketRow | null = null;
       for (let p = 0; p < ANALYSIS_KEYS.length; p++) {
         const period = ANALYSIS_KEYS[p] as AnalysisKey;
         const slot = rowSlots[p] as Slot;
@@ -220,7 +234,7 @@ export function createAnalysisCore(): AnalysisCore {
           !Object.is(slot.spread, row.spread) ||
           slot.bookOld !== bookOld
         ) {
-          slot.screen = classifyScreen(screenRow(row), { bars: series as Bar[] }, period, now);
+          slot.screen = classifyScreen((plain ??= screenRow(row)), { bars: series as Bar[] }, period, now);
           Object.assign(slot, { screenSeries: series, bucket, live, spread: row.spread, bookOld });
         }
         screens[period].push({ ...slot.screen, price: row.price, seen: row.seen, stale: row.stale });
@@ -252,6 +266,12 @@ export function createAnalysisCore(): AnalysisCore {
   return {
     analyze,
     opportunities,
+    reevaluate(options) {
+      if (!last) return null;
+      const input = { ...last.input, zones: options.zones, cost: options.cost };
+      return opportunityStage(last.prepared, store, input, checkedFrames);
+    },
+    prepared: () => last?.prepared ?? [],
     sizes: () => ({ contracts: Object.keys(store).length, slots: slots.size * ANALYSIS_KEYS.length }),
   };
 }

@@ -3,7 +3,7 @@
 // that keep doubtful contracts visible but out of the signal groups.
 
 import { baseKey, fresh, PERIODS, valid, type Bar, type MarketRow, type PeriodKey } from "../model/model.ts";
-import { atr, barRecords, continuousTail, finitePrices, highest, isRecord, lowest, mean, median, previewOf, sortByTime } from "./series.ts";
+import { atr, barRecords, continuousTail, derivedFor, finitePrices, highest, isRecord, lowest, mean, median, previewOf, sortByTime } from "./series.ts";
 import { volumeContext, type VolumeContext } from "./volume-context.ts";
 
 export const SCREEN_GROUPS = Object.freeze({
@@ -91,35 +91,81 @@ function problems(row: Partial<MarketRow>, perMinute: number, now: number): stri
 
 export function classifyScreen(row: Partial<MarketRow>, entry: ScanEntry | null | undefined, period: string, now: number): ScreenResult {
   const source: Partial<MarketRow> = isRecord(row) ? row : {};
-  const start: ScreenResult = {
-    ...(source as MarketRow),
-    period,
-    categories: ["all"],
-    trend: "等待分析",
-    quality: "",
-    pressure: "unknown",
-    change15: null,
-    change1m: null,
-    volumeRatio: null,
-    dataAt: source.seen,
-  };
-  if (!isRecord(entry)) return pending(start, "等待扫描");
+  // Object.assign, not a spread: a spread followed by many new fields makes V8
+  // build the object on its slow path, at several times the cost.
+  const start = (): ScreenResult =>
+    Object.assign({}, source as MarketRow, {
+      period,
+      categories: ["all"],
+      trend: "等待分析",
+      quality: "",
+      pressure: "unknown",
+      change15: null,
+      change1m: null,
+      volumeRatio: null,
+      dataAt: source.seen,
+    }) as ScreenResult;
+  if (!isRecord(entry)) return pending(start(), "等待扫描");
   const { error } = entry;
-  if (typeof error === "string") return pending(start, "补齐失败 · " + error);
-  if (error !== undefined && error !== null && error !== false) return pending(start, "读取失败，可重试");
+  if (typeof error === "string") return pending(start(), "补齐失败 · " + error);
+  if (error !== undefined && error !== null && error !== false) return pending(start(), "读取失败，可重试");
 
   const step = PERIODS[period as PeriodKey];
+  const figures =
+    Array.isArray(entry.bars) && valid(step)
+      ? derivedFor(entry.bars, `screen|${period}`, Math.floor(now / step), () => screenFigures(entry.bars, period, step, now))
+      : screenFigures(entry.bars, period, step, now);
+  if (typeof figures === "string") return pending(start(), figures);
+  const found = problems(source, figures.perMinute, now);
+  const { trend, perMinute } = figures;
+  // One copy of the row: the same fields, in the same order, as the start record with these figures set.
+  const result: ScreenResult = Object.assign({}, source as MarketRow, {
+    period,
+    categories: ["all"],
+    trend: SCREEN_GROUPS[trend],
+    quality: found.length > 0 ? found.join(" · ") : "可分析",
+    pressure: trend === "up" ? "long" : trend === "down" ? "short" : "unknown",
+    change15: figures.change15,
+    change1m: null,
+    volumeRatio: figures.volumeRatio,
+    dataAt: source.seen,
+    changeWindow: figures.changeWindow,
+    liquidity: { ...(isRecord(source.liquidity) ? source.liquidity : {}), perMinute },
+    rangeLow: figures.rangeLow,
+    rangeHigh: figures.rangeHigh,
+    rangePosition: figures.rangePosition,
+    rangeBars: figures.rangeBars,
+    structureAt: figures.structureAt,
+    reason: figures.reason,
+    previewBars: figures.previewBars,
+    volumeContext: figures.volumeContext,
+  }) as ScreenResult;
+  if (found.length > 0) {
+    result.categories = ["all", "limited"];
+    return result;
+  }
+  result.categories = ["all", trend];
+  if (figures.rangePosition <= 15) result.categories.push("low");
+  if (figures.rangePosition >= 85) result.categories.push("high");
+  return result;
+}
+
+/**
+ * What a screen reads from the candles alone, or the pending reason: the same
+ * for a series within one period bucket, whatever the row's book and quote do.
+ */
+function screenFigures(bars: unknown, period: string, step: number | undefined, now: number) {
   // A candle with a price that is not a number would turn every figure into
   // NaN and pass every threshold test; it counts as missing instead.
-  const closed = barRecords(entry.bars).filter(
+  const closed = barRecords(bars).filter(
     (b) => b.closed === true && finitePrices(b) && valid(step) && (b.t as number) + step <= now,
   ) as Bar[];
-  if (closed.length === 0) return pending(start, "尚无已收盘 K 线");
+  if (closed.length === 0 || !valid(step)) return "尚无已收盘 K 线";
   const sorted = sortByTime(closed);
   const last = sorted[sorted.length - 1] as Bar;
-  if (last.t !== Math.floor(now / step) * step - step) return pending(start, "历史未更新");
+  if (last.t !== Math.floor(now / step) * step - step) return "历史未更新";
   const tail = continuousTail(sorted, step, TAIL_LIMIT);
-  if (tail.length < MIN_TAIL) return pending(start, `连续历史不足 ${tail.length}/${MIN_TAIL}`);
+  if (tail.length < MIN_TAIL) return `连续历史不足 ${tail.length}/${MIN_TAIL}`;
 
   const window = tail.slice(-WINDOW);
   const n = window.length;
@@ -137,17 +183,12 @@ export function classifyScreen(row: Partial<MarketRow>, entry: ScanEntry | null 
   const rangePosition = rangeHigh > rangeLow ? ((last.c - rangeLow) / (rangeHigh - rangeLow)) * 100 : 50;
   const baseline = median(window.slice(-21, -1).map((b) => b.volume)) as number;
   const perMinute = (median(window.slice(-30).map((b) => b.volume)) as number) / (step / 60_000);
-  const found = problems(source, perMinute, now);
-
-  const result: ScreenResult = {
-    ...start,
-    trend: SCREEN_GROUPS[trend],
-    quality: found.length > 0 ? found.join(" · ") : "可分析",
-    pressure: trend === "up" ? "long" : trend === "down" ? "short" : "unknown",
+  return {
+    trend,
+    perMinute,
     change15: (last.c / last.o - 1) * 100,
     changeWindow: (last.c / (window[0] as Bar).o - 1) * 100,
     volumeRatio: baseline === 0 ? null : last.volume / baseline,
-    liquidity: { ...(isRecord(source.liquidity) ? source.liquidity : {}), perMinute },
     rangeLow,
     rangeHigh,
     rangePosition,
@@ -157,12 +198,4 @@ export function classifyScreen(row: Partial<MarketRow>, entry: ScanEntry | null 
     previewBars: tail.slice(-24).map(previewOf),
     volumeContext: volumeContext(tail, period, now),
   };
-  if (found.length > 0) {
-    result.categories = ["all", "limited"];
-    return result;
-  }
-  result.categories = ["all", trend];
-  if (rangePosition <= 15) result.categories.push("low");
-  if (rangePosition >= 85) result.categories.push("high");
-  return result;
 }

@@ -154,6 +154,22 @@ export function derived<T>(frame: Bar[], kind: string, derive: () => T): T {
 }
 const derivations = new WeakMap<object, Map<string, unknown>>();
 
+/**
+ * As `derived`, for a value that also depends on `stamp` (a period bucket):
+ * one value is kept per frame and kind, replaced when the stamp moves on, so a
+ * frame that outlives many buckets holds one entry, not one per bucket.
+ */
+export function derivedFor<T>(frame: readonly unknown[], kind: string, stamp: number, derive: () => T): T {
+  if (!activeMemo) return derive();
+  let kinds = derivations.get(frame);
+  if (!kinds) derivations.set(frame, (kinds = new Map()));
+  const held = kinds.get(kind) as { stamp: number; value: T } | undefined;
+  if (held && held.stamp === stamp) return held.value;
+  const value = derive();
+  kinds.set(kind, { stamp, value });
+  return value;
+}
+
 export function withFrameMemo<T>(memo: FrameMemo, run: () => T): T {
   const outer = activeMemo;
   activeMemo = memo;

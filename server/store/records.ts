@@ -1,0 +1,104 @@
+// The user-facing records of the store: watch plans and the notification
+// inbox. Both are written at once (a saved plan must survive a crash right
+// after the answer) rather than through the market data's batch queue.
+
+import type Database from "better-sqlite3";
+
+export interface StoredPlan {
+  key: string;
+  note: string;
+  created: number;
+  updated: number;
+}
+
+export type InboxCategory = "smart" | "trade";
+
+export interface InboxEvent {
+  id: string;
+  key: string;
+  symbol: string;
+  observedAt: number;
+  category: InboxCategory;
+  title: string;
+  body?: string;
+  period?: string;
+  change?: number;
+  volumeRatio?: number;
+}
+
+/** Where a page of the inbox ends: the next page holds what sorts after it. */
+export interface InboxCursor {
+  observedAt: number;
+  id: string;
+}
+
+export interface RecordStore {
+  plans(): StoredPlan[];
+  /** Adds or updates a plan; `note` undefined keeps the stored note (an empty one for a new plan). */
+  savePlan(key: string, note: string | undefined, now: number): void;
+  removePlan(key: string): void;
+  /** Stores events not stored yet (by id). */
+  putInbox(events: readonly InboxEvent[]): void;
+  /** Newest first (observedAt, then id, both descending), strictly after `before` in that order. */
+  inbox(options: { category?: InboxCategory; symbol?: string; before?: InboxCursor; limit: number }): InboxEvent[];
+  pruneInbox(before: number): number;
+}
+
+export function recordStore(db: Database.Database): RecordStore {
+  const q = {
+    plans: db.prepare("SELECT key, note, created, updated FROM plans ORDER BY created, key"),
+    planNote: db.prepare("SELECT note FROM plans WHERE key = ?").pluck(),
+    planPut: db.prepare(`
+      INSERT INTO plans (key, note, created, updated) VALUES (@key, @note, @now, @now)
+      ON CONFLICT (key) DO UPDATE SET note = excluded.note, updated = excluded.updated`),
+    planRemove: db.prepare("DELETE FROM plans WHERE key = ?"),
+    inboxPut: db.prepare("INSERT OR IGNORE INTO inbox (id, observed, category, symbol, record) VALUES (?, ?, ?, ?, ?)"),
+    inboxPrune: db.prepare("DELETE FROM inbox WHERE observed < ?"),
+  };
+  // One statement per filter combination; every value is a bound parameter.
+  const pages = new Map<string, Database.Statement>();
+  const page = (category: boolean, symbol: boolean, before: boolean) => {
+    const id = `${category}|${symbol}|${before}`;
+    let statement = pages.get(id);
+    if (!statement) {
+      const where: string[] = [];
+      if (category) where.push("category = @category");
+      if (symbol) where.push("symbol = @symbol");
+      if (before) where.push("(observed < @observed OR (observed = @observed AND id < @id))");
+      statement = db
+        .prepare(`SELECT record FROM inbox ${where.length ? "WHERE " + where.join(" AND ") : ""} ORDER BY observed DESC, id DESC LIMIT @limit`)
+        .pluck();
+      pages.set(id, statement);
+    }
+    return statement;
+  };
+
+  return {
+    plans: () => q.plans.all() as StoredPlan[],
+    savePlan(key, note, now) {
+      db.transaction(() => {
+        const held = q.planNote.get(key) as string | undefined;
+        q.planPut.run({ key, note: note ?? held ?? "", now });
+      }).immediate();
+    },
+    removePlan(key) {
+      q.planRemove.run(key);
+    },
+    putInbox(events) {
+      if (events.length === 0) return;
+      db.transaction(() => {
+        for (const e of events) q.inboxPut.run(e.id, e.observedAt, e.category, e.symbol, JSON.stringify(e));
+      }).immediate();
+    },
+    inbox({ category, symbol, before, limit }) {
+      const statement = page(category !== undefined, symbol !== undefined, before !== undefined);
+      const params: Record<string, unknown> = { limit: Math.max(1, Math.min(500, Math.floor(limit))) };
+      if (category !== undefined) params.category = category;
+      if (symbol !== undefined) params.symbol = symbol;
+      if (before !== undefined) Object.assign(params, { observed: before.observedAt, id: before.id });
+      const rows = statement.all(params) as string[];
+      return rows.map((text) => JSON.parse(text) as InboxEvent);
+    },
+    pruneInbox: (before) => q.inboxPrune.run(before).changes,
+  };
+}
