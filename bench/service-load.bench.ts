@@ -29,12 +29,19 @@ const base = await new Promise<string>((resolve, reject) => {
   });
   child.on("exit", (code) => reject(new Error(`service exited with ${code}`)));
 });
-// Let the first ticks settle.
-await new Promise((r) => setTimeout(r, 3_000));
+// Wait for the analysis to have every contract's candles, so the lists are whole.
+for (let i = 0; i < 240; i++) {
+  const answer = await fetch(`${base}/api/screens?compact=1&interval=15m`).then((r) => (r.ok ? r.json() : null), () => null);
+  if (answer && answer.rows.every((r: { trend: string }) => r.trend !== "等待扫描")) break;
+  await new Promise((r) => setTimeout(r, 500));
+}
 
 const targets = [
   ["state", "/api/state?compact=1&interval=15m&quotes=1&focus=usdm%3ABTCUSDT"],
   ["detail", `/api/symbol/${encodeURIComponent("usdm:BTCUSDT:15m")}?focus=1`],
+  ["rankings", "/api/rankings?scope=liquid200"],
+  ["screens", "/api/screens?compact=1&interval=15m"],
+  ["opportunities", "/api/opportunities?cost=12"],
 ] as const;
 
 // The client's threads, so that reading answers is never what is measured.
@@ -58,7 +65,7 @@ for (const [name, path] of targets) {
   }
 }
 console.log(lines.join("\n"));
-console.log("target: p99 ≤ 25 ms at 200 connections; the state answer is built once per tick");
+console.log("target (state and detail): p99 ≤ 25 ms at 200 connections; the state answer is built once per tick");
 child.kill("SIGTERM");
 await new Promise((r) => child.once("exit", r));
 rmSync(folder, { recursive: true, force: true });

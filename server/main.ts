@@ -33,15 +33,20 @@ export interface RunningService {
 
 const PRUNE_EVERY_MS = 3_600_000;
 
-function createSource(config: Config): MarketSource {
-  if (config.source === "binance") throw new Error("the binance source is not available yet; use --source sim");
-  return createSimSource({ seed: config.seed });
+export interface StartOptions {
+  /** USDT perpetuals of the simulated market (300 when absent); tests use a smaller market. */
+  simContracts?: number;
 }
 
-export async function startService(config: Config, clock: () => number = Date.now): Promise<RunningService> {
+function createSource(config: Config, options: StartOptions): MarketSource {
+  if (config.source === "binance") throw new Error("the binance source is not available yet; use --source sim");
+  return createSimSource({ seed: config.seed, contracts: options.simContracts });
+}
+
+export async function startService(config: Config, clock: () => number = Date.now, options: StartOptions = {}): Promise<RunningService> {
   mkdirSync(config.data, { recursive: true });
   const store = openStore({ dir: config.data });
-  const source = createSource(config);
+  const source = createSource(config, options);
   const live = new LiveMarket(source, store, clock);
   await live.start();
   const history = new HistoryService(live, source, store, clock);

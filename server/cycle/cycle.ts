@@ -186,6 +186,11 @@ export class AnalysisCycle {
     return held;
   }
 
+  /** Entries held by the per-request caches, for diagnostics: none of them can grow with request input. */
+  sizes(): { reevaluations: number } {
+    return { reevaluations: this.reevaluations.size };
+  }
+
   /** The gainers and losers of every universe contract, rebuilt when a minute closes or frames arrive. */
   rankingRows(): Rankings | null {
     return this.rankings;
