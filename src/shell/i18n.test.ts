@@ -1,0 +1,90 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { applyLanguage, getLanguage, resetLanguage, setLanguage, t, translate } from "./i18n.ts";
+import { memoryStorage, setDeviceStorage } from "../service/device-storage.ts";
+import { blockedStorage } from "../service/fakes.ts";
+
+function at(address: string) {
+  history.replaceState(null, "", address);
+  resetLanguage();
+}
+
+beforeEach(() => {
+  setDeviceStorage(memoryStorage());
+  at("/");
+});
+afterEach(() => setDeviceStorage(undefined));
+
+describe("translating one text", () => {
+  it.each([
+    ["  涨跌榜 ", "  Rankings "],
+    ["Velk Android · 当前设备", "Velk Android · this device"],
+    ["服务已连接 · 42 ms", "Connected · 42 ms"],
+    ["12 个币种 · 更新 10:00:00", "12 contracts · Updated 10:00:00"],
+    ["● 行情连接 · 100 / 200 合约有效", "● Live · 100 / 200 contracts"],
+    ["● 已暂停实时更新 · 3 / 9 合约有效", "● Paused · 3 / 9 contracts"],
+    ["已收盘 15m 成交额 1.2M USDT", "Closed 15m turnover 1.2M USDT"],
+    ["MA20 斜率 0.31 ATR；距均线 -0.20 ATR", "MA20 slope 0.31 ATR; -0.20 ATR from MA"],
+    ["快照 10:00:01 · UTC+8", "Snapshot 10:00:01 · UTC+8"],
+  ])("%j reads %j", (input, shown) => {
+    expect(translate(input)).toBe(shown);
+  });
+
+  it("leaves data and unknown texts alone", () => {
+    expect(translate("BTCUSDT · 15m · BINANCE")).toBeNull();
+    expect(translate("   ")).toBeNull();
+    expect(translate(42)).toBeNull();
+    // An English text is neither a key nor a pattern: it never translates twice.
+    expect(translate("Rankings")).toBeNull();
+  });
+});
+
+describe("the language of a page load", () => {
+  it("is Chinese by default, where t changes nothing and the tag is zh-CN", () => {
+    expect(getLanguage()).toBe("zh");
+    expect(t("涨跌榜")).toBe("涨跌榜");
+    applyLanguage();
+    expect(document.documentElement.lang).toBe("zh-CN");
+  });
+
+  it("follows ?lang=en and stores it; choosing Chinese stores that and removes the parameter", () => {
+    at("/?lang=en#rankings");
+    expect(getLanguage()).toBe("en");
+    expect(t(" 结构筛选 ")).toBe("Screener");
+    setLanguage("zh");
+    expect(location.search).toBe("");
+    expect(location.hash).toBe("#rankings");
+    resetLanguage();
+    expect(getLanguage()).toBe("zh");
+  });
+
+  it("falls back to Chinese when the storage cannot be read", () => {
+    setDeviceStorage(blockedStorage());
+    expect(getLanguage()).toBe("zh");
+  });
+});
+
+describe("the English page", () => {
+  it("translates the page once, then every text and tip that changes or is added", async () => {
+    at("/?lang=en");
+    document.title = "Velk · 行情终端";
+    document.body.innerHTML = `<nav aria-label="主导航"><button title="刷新行情">刷新</button></nav><pre>涨跌榜</pre><p id="s">正在连接</p>`;
+    applyLanguage();
+    expect(document.documentElement.lang).toBe("en");
+    expect(document.title).toBe("Velk · Trading Terminal");
+    expect(document.querySelector("nav")!.getAttribute("aria-label")).toBe("Main navigation");
+    expect(document.querySelector("button")!.textContent).toBe("Refresh");
+    expect(document.querySelector("button")!.title).toBe("Refresh market data");
+    expect(document.querySelector("pre")!.textContent).toBe("涨跌榜");
+
+    document.getElementById("s")!.textContent = "● 行情连接 · 5 / 9 合约有效";
+    document.querySelector("button")!.title = "查看数据口径";
+    const added = document.createElement("span");
+    added.textContent = "预测";
+    document.body.append(added);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.getElementById("s")!.textContent).toBe("● Live · 5 / 9 contracts");
+    expect(document.querySelector("button")!.title).toBe("How the data is measured");
+    expect(added.textContent).toBe("Outlook");
+  });
+});
