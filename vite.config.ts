@@ -2,7 +2,8 @@ import { defineConfig } from "vitest/config";
 
 // Time texts must not depend on the machine's zone, so the terminal's unit
 // tests run twice: in UTC and in a zone with a negative offset and daylight
-// time. The service's tests, which start real processes, run once.
+// time. The service's tests, which start real processes, run once; the
+// browser tests run after all of them, against a fresh build of the page.
 export default defineConfig({
   test: {
     projects: [
@@ -13,6 +14,11 @@ export default defineConfig({
       {
         extends: true,
         test: { name: "America/New_York", include: ["src/**/*.test.ts"], environment: "node", env: { TZ: "America/New_York" } },
+      },
+      // Browser tests: real Chromium against the real service and the built page.
+      {
+        extends: true,
+        test: { name: "e2e", include: ["e2e/**/*.test.ts"], environment: "node", testTimeout: 60_000, hookTimeout: 90_000 },
       },
     ],
   },

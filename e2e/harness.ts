@@ -1,0 +1,77 @@
+// Browser tests run the real service (simulated market, built page) in this
+// process on a free port, and drive the system's Chromium through
+// playwright-core: no browser is downloaded.
+
+import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser } from "playwright-core";
+import { startService, type RunningService } from "../server/main.ts";
+import { loadConfig } from "../server/config.ts";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+/** The Chromium to drive: `VELK_CHROMIUM`, else the first of the usual names on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.VELK_CHROMIUM) return env.VELK_CHROMIUM;
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  throw new Error("No Chromium found: install it (apt-get install chromium) or set VELK_CHROMIUM");
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // This machine's network is closed: no background connections, no first-run work.
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+}
+
+export interface PageService {
+  url: string;
+  service: RunningService;
+  /** Stops the service, keeping its data folder. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data folder. */
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function servePage(): Promise<PageService> {
+  const folder = mkdtempSync(join(tmpdir(), "velk-e2e-"));
+  let port = 0;
+  let service: RunningService | null = null;
+  const start = async () => {
+    const config = loadConfig(["--port", String(port), "--data", join(folder, "data"), "--page", join(root, "dist/page"), "--seed", "2", "--workers", "0"], {});
+    service = await startService(config, Date.now, { simContracts: 40 });
+    port = Number(new URL(service.url).port);
+  };
+  await start();
+  const handle: PageService = {
+    url: service!.url.replace(/\/$/, ""),
+    get service() {
+      return service!;
+    },
+    async stop() {
+      await service?.close();
+      service = null;
+    },
+    start,
+    async close() {
+      await service?.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+  return handle;
+}

@@ -1,0 +1,144 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { fakeClient, hang, json, refusingStorage, type FakeClient } from "../service/fakes.ts";
+import { memoryStorage, type KeyValueStorage } from "../service/device-storage.ts";
+
+// The page as shipped (tests run from the project folder).
+const page = readFileSync(resolve("src/assets/index.html"), "utf8");
+const body = page.slice(page.indexOf("<body>") + 6, page.indexOf("<script"));
+const NOW = Date.UTC(2026, 11, 23, 4, 0, 0);
+
+function snapshot(now: number, extra: Record<string, unknown> = {}) {
+  return { rows: [{ key: "usdm:BTCUSDT", symbol: "BTCUSDT", seen: now }], now, live: 280, total: 330, capitalCoverage: { top: 250 }, alerts: [], interval: "15m", ...extra };
+}
+
+/** A fresh page: the request layer and the workspace loaded anew, as after a page load. */
+async function load(fake: FakeClient, storage: KeyValueStorage = memoryStorage(), address = "/#radar") {
+  vi.resetModules();
+  document.body.innerHTML = body;
+  document.body.className = "";
+  history.replaceState(null, "", address);
+  const http = await import("../service/http-client.ts");
+  const device = await import("../service/device-storage.ts");
+  http.setHttpClient(fake.client);
+  device.setDeviceStorage(storage);
+  const { startWorkspace } = await import("./app.ts");
+  return startWorkspace(document);
+}
+
+const $ = (s: string) => document.querySelector(s)!.textContent;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.setSystemTime(NOW);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the workspace controller", () => {
+  it("shows a stored state at once and pauses, with its counts, when the service does not answer", async () => {
+    const stored = snapshot(NOW - 60_000);
+    const storage = memoryStorage();
+    storage.setItem("velk.snapshot./api/state?compact=1&interval=15m", JSON.stringify(stored));
+    const fake = fakeClient(() => json({ error: "down" }, 503));
+    const ws = await load(fake, storage);
+    expect(ws.state.snapshot?.now).toBe(stored.now);
+    await vi.advanceTimersByTimeAsync(10);
+    expect($("#connection")).toBe("连接异常");
+    expect($("#status-left")).toBe("● 已暂停实时更新 · 280 / 330 合约有效");
+    // The request went out with the quotes and focus, but the answer is kept per period.
+    expect(fake.paths()[0]).toBe("/api/state?compact=1&interval=15m&quotes=1&focus=usdm%3ABTCUSDT");
+    ws.stop();
+  });
+
+  it("reads live answers, and calls a service whose clock lags 25 s off", async () => {
+    let lag = 0;
+    const fake = fakeClient(() => snapshot(Date.now() - lag));
+    const ws = await load(fake);
+    await vi.advanceTimersByTimeAsync(10);
+    expect($("#status-left")).toBe("● 行情连接 · 280 / 330 合约有效");
+    expect($("#connection")).toBe("行情已连接");
+    expect($("#coverage")).toBe("大户 250");
+    expect($("#snapshot-time")).toBe("快照 12:00:00 · UTC+8");
+    lag = 25_000;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect($("#connection")).toBe("连接异常");
+    expect($("#status-left")).toBe("● 已暂停实时更新 · 280 / 330 合约有效");
+    ws.stop();
+  });
+
+  it("lets a forced request cancel a running one, whose late end changes nothing", async () => {
+    let first = true;
+    const fake = fakeClient((_url, init) => {
+      if (first) {
+        first = false;
+        return hang(init.signal);
+      }
+      return snapshot(Date.now());
+    });
+    const ws = await load(fake);
+    await vi.advanceTimersByTimeAsync(5);
+    expect(fake.calls).toHaveLength(1);
+    await ws.loadState(true);
+    expect(fake.calls[0]!.init.signal!.aborted).toBe(true);
+    expect(ws.state.snapshot?.now).toBe(Date.now());
+    // The next tick is not skipped as "busy": the cancelled request did not leave its flag behind.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(fake.calls.length).toBeGreaterThanOrEqual(3);
+    ws.stop();
+  });
+
+  it("sends nothing while the page is hidden, and polls at once when it is shown", async () => {
+    const fake = fakeClient(() => snapshot(Date.now()));
+    const ws = await load(fake);
+    await vi.advanceTimersByTimeAsync(10);
+    const visibility = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+    const before = fake.calls.length;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(fake.calls.length).toBe(before);
+    visibility.mockReturnValue("visible");
+    document.dispatchEvent(new Event("visibilitychange"));
+    await vi.advanceTimersByTimeAsync(5);
+    expect(fake.calls.length).toBe(before + 1);
+    ws.stop();
+  });
+
+  it("keeps a toast 2200 ms after the newest one, and says when storage refuses a setting", async () => {
+    const ws = await load(fakeClient(() => snapshot(Date.now())), refusingStorage());
+    ws.toast("一");
+    await vi.advanceTimersByTimeAsync(1_000);
+    ws.toast("二");
+    await vi.advanceTimersByTimeAsync(2_100);
+    expect(document.getElementById("toast")!.classList.contains("show")).toBe(true);
+    expect($("#toast")).toBe("二");
+    await vi.advanceTimersByTimeAsync(200);
+    expect(document.getElementById("toast")!.classList.contains("show")).toBe(false);
+    ws.toggleWatch("usdm:ETHUSDT");
+    expect($("#toast")).toBe("浏览器未允许保存，本次设置仍然有效");
+    expect(ws.state.watch.has("usdm:ETHUSDT")).toBe(true);
+    expect(ws.read("velk.watch", ["fallback"])).toEqual(["fallback"]);
+    ws.stop();
+  });
+
+  it.each([
+    ["/#radar", "radar"],
+    ["/#nowhere", "chart"],
+    ["/#watch", "chart"],
+    ["/?layout=phone#watch", "watch"],
+    ["/?layout=phone", "rankings"],
+    ["/", "chart"],
+  ])("routes %s to %s", async (address, view) => {
+    const ws = await load(fakeClient(() => snapshot(Date.now())), memoryStorage(), address);
+    expect(ws.state.view).toBe(view);
+    expect(location.hash).toBe("#" + view);
+    expect(ws.marketPeriod()).toBe("15m");
+    ws.changePeriod("1w");
+    expect(ws.marketPeriod()).toBe("15m");
+    ws.changePeriod("4h");
+    expect(ws.marketPeriod()).toBe("4h");
+    ws.stop();
+  });
+});
