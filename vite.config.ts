@@ -9,7 +9,8 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "UTC", include: ["src/**/*.test.ts", "server/**/*.test.ts"], environment: "node", env: { TZ: "UTC" } },
+        // The service's tests share the machine with a warming market; give requests room.
+        test: { name: "UTC", include: ["src/**/*.test.ts", "server/**/*.test.ts"], environment: "node", env: { TZ: "UTC" }, testTimeout: 20_000 },
       },
       {
         extends: true,

@@ -21,6 +21,8 @@ async function start(): Promise<void> {
   const { cycle } = service;
   for (let i = 0; i < 600 && cycle.book.ready < cycle.keys().length; i++) await new Promise((r) => setTimeout(r, 100));
   expect(cycle.book.ready).toBe(cycle.keys().length);
+  // Candles that close at a minute boundary arrive with the next tick; hold the analysis a few seconds past one.
+  while (Date.now() % 60_000 < 3_000) await new Promise((r) => setTimeout(r, 200));
   cycle.stop();
   cycle.run();
 }

@@ -1,0 +1,14 @@
+// Refreshes the README's screenshot: `npx tsx e2e/screenshot.ts` after `npm run build`.
+import { fileURLToPath } from "node:url";
+import { launchBrowser, servePage } from "./harness.ts";
+
+const out = fileURLToPath(new URL("../docs/screenshot.png", import.meta.url));
+const [browser, served] = await Promise.all([launchBrowser(), servePage()]);
+const page = await browser.newPage({ viewport: { width: 1440, height: 860 } });
+await page.goto(served.url + "/#radar");
+await page.waitForFunction(() => /合约有效$/.test(document.getElementById("status-left")?.textContent ?? ""));
+await page.screenshot({ path: out });
+await browser.close();
+await served.close();
+console.log(out);
+process.exit(0);
