@@ -44,6 +44,33 @@ describe("the workspace page", () => {
     expect(await help.locator("a").getAttribute("href")).toBe("/api/research/export");
     await page.locator('[aria-label="关闭说明"]').click();
     await expect(help.isVisible()).resolves.toBe(false);
+    // A press and release on the backdrop closes it as well; one that starts inside does not.
+    await page.locator("#sim-marker").click();
+    const box = (await help.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(5, 5);
+    await page.mouse.up();
+    await expect(help.isVisible()).resolves.toBe(true);
+    await page.mouse.click(5, 5);
+    await expect(help.isVisible()).resolves.toBe(false);
+    await page.close();
+  });
+
+  it("asks for the state of the chosen chart period and marks it in the strip", async () => {
+    const page = await open("/#chart");
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/api/state")) asked.push(new URL(r.url()).search);
+    });
+    await page.locator('[data-period-strip] [data-period="1h"]').click();
+    await page.waitForFunction(() => document.querySelector('[data-period="1h"]')?.classList.contains("active"));
+    await page.waitForTimeout(300);
+    expect(asked.some((q) => q.startsWith("?compact=1&interval=1h&quotes=1&focus=usdm%3ABTCUSDT"))).toBe(true);
+    // A period outside the market periods keeps the state on 15m.
+    await page.locator('[data-period-strip] [data-period="1d"]').click();
+    await page.waitForTimeout(1_200);
+    expect(asked.at(-1)).toMatch(/^\?compact=1&interval=15m/);
     await page.close();
   });
 
@@ -102,7 +129,7 @@ describe("the workspace page", () => {
     await page.close();
   });
 
-  it("shows the last state at once after a restart without the service", async () => {
+  it("stores the state under the one key per period that the start-up reads", async () => {
     const page = await open("/#rankings");
     await page.waitForFunction(() => /合约有效$/.test(document.getElementById("status-left")?.textContent ?? ""));
     // The poll stores its answers under the key the start reads.
