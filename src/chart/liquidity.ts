@@ -1,0 +1,127 @@
+// Liquidity zones: narrow bands where two separate swing highs (or lows) of
+// closed candles formed close together and no later candle traded through.
+// A price-structure estimate, not order-book data.
+
+import { barTimeAt, price as priceText, type Bar } from "../model/model.ts";
+import { t } from "../shell/i18n.ts";
+import type { Surface } from "./surface.ts";
+import { chartColor } from "./chart-readout.ts";
+
+export interface LiquidityZone {
+  side: "upper" | "lower";
+  low: number;
+  high: number;
+  count: number;
+  index: number;
+  confirmed?: number;
+}
+
+function isSwing(window: readonly Bar[], side: "upper" | "lower"): boolean {
+  const v = (b: Bar) => (side === "upper" ? b.h : -b.l);
+  const p = v(window[2]!);
+  return p >= v(window[0]!) && p >= v(window[4]!) && p > v(window[1]!) && p > v(window[3]!);
+}
+
+export function liquidityZones(bars: readonly Bar[], step: number): LiquidityZone[] {
+  const pools: Record<"upper" | "lower", LiquidityZone[]> = { upper: [], lower: [] };
+  let runStart = 0;
+  for (let i = 0; i < bars.length; i++) {
+    const bar = bars[i]!;
+    if (i > 0 && bar.t !== barTimeAt(bars[i - 1]!.t, 1, step)) {
+      pools.upper = [];
+      pools.lower = [];
+      runStart = i;
+    }
+    // Every bar sweeps, the open one included.
+    pools.upper = pools.upper.filter((z) => !(z.high < bar.h));
+    pools.lower = pools.lower.filter((z) => !(z.low > bar.l));
+    if (bar.closed !== true || i - runStart < 4) continue;
+    const window = bars.slice(i - 4, i + 1);
+    if (!window.every((b) => b.closed === true)) continue;
+    const swing = window[2]!;
+    let range = 0;
+    const from = Math.max(runStart, i - 13);
+    for (let k = from; k <= i; k++) range += bars[k]!.h - bars[k]!.l;
+    const tolerance = Math.max(0.00005 * swing.c, 0.18 * (range / (i - from + 1)));
+    for (const side of ["upper", "lower"] as const) {
+      if (!isSwing(window, side)) continue;
+      const level = side === "upper" ? swing.h : swing.l;
+      const zone = pools[side].find((z) => z.low <= level && level <= z.high && z.index <= i - 4);
+      if (zone) {
+        zone.count++;
+        zone.index = i;
+        if (zone.count === 2) zone.confirmed = bar.t;
+      } else {
+        pools[side].push({ side, low: level - tolerance, high: level + tolerance, count: 1, index: i });
+      }
+    }
+  }
+  const last = bars[bars.length - 1];
+  if (!last) return [];
+  const close = last.c;
+  const upper = pools.upper.filter((z) => z.count >= 2 && z.low > close).sort((a, b) => a.low - b.low)[0];
+  const lower = pools.lower.filter((z) => z.count >= 2 && z.high < close).sort((a, b) => b.high - a.high)[0];
+  return [upper, lower].filter((z): z is LiquidityZone => z !== undefined);
+}
+
+export interface LiquidityGeometry {
+  L: number;
+  W: number;
+  top: number;
+  bottom: number;
+  y(price: number): number;
+}
+
+export interface LiquidityChart {
+  surface: Surface;
+  x(t: number): number;
+  theme?: "dark" | "day";
+}
+
+const COLOURS = {
+  upper: { fill: "#e5bc56", line: { dark: "#e5bc56", day: "#926509" }, label: "上方流动性" },
+  lower: { fill: "#69c9c3", line: { dark: "#69c9c3", day: "#087b78" }, label: "下方流动性" },
+} as const;
+
+export function drawLiquidity(chart: LiquidityChart, zones: readonly LiquidityZone[], g: LiquidityGeometry): void {
+  const s = chart.surface;
+  const theme = chart.theme ?? "dark";
+  const right = g.L + g.W;
+  s.save();
+  s.beginPath();
+  s.rect(g.L, g.top, g.W, g.bottom - g.top);
+  s.clip();
+  for (const zone of zones) {
+    const yHigh = g.y(zone.high);
+    const yLow = g.y(zone.low);
+    const bandTop = Math.min(yHigh, yLow);
+    const bandBottom = Math.max(yHigh, yLow);
+    if (bandBottom < g.top || bandTop > g.bottom) continue;
+    const left = Math.max(g.L, zone.confirmed === undefined ? g.L : chart.x(zone.confirmed));
+    const colours = COLOURS[zone.side];
+    const line = chartColor(colours.line[theme]);
+    s.fillStyle = chartColor(colours.fill + "24");
+    s.fillRect(left, bandTop, right - left, Math.max(2, bandBottom - bandTop));
+    const edge = Math.round(zone.side === "upper" ? bandTop : bandBottom) + 0.5;
+    s.strokeStyle = line;
+    s.lineWidth = 1;
+    s.setLineDash([4, 3]);
+    s.beginPath();
+    s.moveTo(left, edge);
+    s.lineTo(right, edge);
+    s.stroke();
+    s.setLineDash([]);
+    s.font = "11px sans-serif";
+    const label = `${t(colours.label)}  ${priceText(zone.low)}–${priceText(zone.high)}`;
+    const width = s.measureText(label).width + 10;
+    let centre = zone.side === "upper" ? bandTop - 10 : bandBottom + 10;
+    centre = Math.min(g.bottom - 9, Math.max(g.top + 9, centre));
+    s.fillStyle = chartColor(theme === "day" ? "#f7f9fb" : "#080808");
+    s.fillRect(right - width, centre - 8, width, 16);
+    s.fillStyle = line;
+    s.textBaseline = "middle";
+    s.textAlign = "left";
+    s.fillText(label, right - width + 5, centre);
+  }
+  s.restore();
+}
