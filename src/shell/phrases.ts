@@ -56,6 +56,22 @@ export const PHRASES: Readonly<Record<string, string>> = Object.freeze({
   "搜索合约": "Search contracts",
   "关闭搜索": "Close search",
 
+  // Chart panes and zones
+  "成交额": "Turnover",
+  "持仓 OI": "Open interest",
+  "MACD 12 / 26 / 9 · DIF / DEA / 柱": "MACD 12 / 26 / 9 · DIF / DEA / hist",
+  "主动买入占比": "Taker-buy share",
+  "主动买入": "Taker buy",
+  "上方流动性": "Liquidity above",
+  "下方流动性": "Liquidity below",
+  "暂无已确认流动性区": "No confirmed liquidity zone",
+  "暂无该范围持仓数据": "No open interest for this range",
+  "暂无连续成交数据": "No continuous trade data",
+  "历史样本不足": "Not enough history",
+  "更早持仓超出源端历史范围": "Earlier open interest is beyond the source's history",
+  "持仓历史暂不可用": "Open-interest history unavailable",
+  "数量": "contracts",
+
   // Periods
   "1分": "1m",
   "5分": "5m",

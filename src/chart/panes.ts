@@ -1,0 +1,257 @@
+// The indicator panes under the price plot: turnover, open interest, CVD,
+// RSI, MACD and taker-buy share, on the price plot's time axis and slots.
+
+import { barTimeAt, money, num, type Bar } from "../model/model.ts";
+import { t } from "../shell/i18n.ts";
+import type { Surface } from "./surface.ts";
+import type { AlignedOI, Technicals } from "./indicators.ts";
+import { chartColor } from "./chart-readout.ts";
+
+export const PANE_KEYS = ["volume", "oi", "cvd", "rsi", "macd", "buy"] as const;
+export type PaneKey = (typeof PANE_KEYS)[number];
+
+export interface PaneChart {
+  surface: Surface;
+  indicators: Partial<Record<string, boolean>>;
+  /** Phone layout: the one pane shown ("none" for none); absent on the desktop. */
+  mobilePane?: string | null;
+  ta: readonly Technicals[];
+  oiAligned: ReadonlyArray<AlignedOI | undefined>;
+  oi?: { unit?: string; coveredFrom?: number } | null;
+  oiStatus?: string;
+  quote?: string;
+  bars: readonly Bar[];
+  hover?: { x: number; y: number } | null;
+  crosshair?: boolean;
+  spacing: number;
+  x(t: number): number;
+}
+
+export interface PaneGeometry {
+  visible: readonly Bar[];
+  start: number;
+  chosen: number;
+  L: number;
+  R: number;
+  W: number;
+  h: number;
+  plotH: number;
+  step: number;
+  line(x1: number, y1: number, x2: number, y2: number, colour: string): void;
+  paneHeight?: number;
+}
+
+type Series = (i: number) => number | undefined;
+
+interface PaneDef {
+  title(chart: PaneChart, phone: boolean): string;
+  series(chart: PaneChart): Series[];
+  histogram?: number;
+  fixed?: [number, number];
+  zero?: boolean;
+  references?: number[];
+  format(value: number): string;
+  colours: string[];
+}
+
+const LINE = "#80a6eb";
+const field = (chart: PaneChart, name: keyof Technicals): Series => (i) => chart.ta[i]?.[name];
+const macdFormat = (v: number) => (Math.abs(v) < 1 ? v.toFixed(4) : v.toFixed(2));
+
+const PANES: Record<PaneKey, PaneDef> = {
+  volume: {
+    title: (c, phone) => (phone ? t("成交额") : `${t("成交额")} · ${c.quote || "USDT"}`),
+    series: (c) => [field(c, "volume")],
+    histogram: 0,
+    zero: false,
+    format: money,
+    colours: [LINE],
+  },
+  oi: {
+    title: (c, phone) => (phone ? t("持仓 OI") : `${t("持仓 OI")} · ${c.oi?.unit || "数量"}`),
+    series: (c) => [(i) => c.oiAligned[i]?.value],
+    format: money,
+    colours: ["#e4b75a"],
+  },
+  cvd: {
+    title: (c, phone) => (phone ? "CVD" : `CVD · ${c.quote || "USDT"}`),
+    series: (c) => [field(c, "cvd")],
+    zero: true,
+    references: [0],
+    format: money,
+    colours: [LINE],
+  },
+  rsi: { title: () => "RSI 14", series: (c) => [field(c, "rsi")], fixed: [0, 100], references: [30, 70], format: (v) => num(v, 2), colours: ["#c8a4eb"] },
+  macd: {
+    title: (_c, phone) => (phone ? "MACD" : t("MACD 12 / 26 / 9 · DIF / DEA / 柱")),
+    series: (c) => [field(c, "macd"), field(c, "signal"), field(c, "hist")],
+    histogram: 2,
+    zero: true,
+    references: [0],
+    format: macdFormat,
+    colours: [LINE, "#e4b75a", LINE],
+  },
+  buy: {
+    title: (_c, phone) => (phone ? t("主动买入") : `${t("主动买入占比")} · %`),
+    series: (c) => [field(c, "buy")],
+    fixed: [0, 100],
+    references: [50],
+    format: (v) => num(v, 2),
+    colours: [LINE],
+  },
+};
+
+/** The panes shown, in stacking order. */
+export function shownPanes(chart: Pick<PaneChart, "indicators" | "mobilePane">): PaneKey[] {
+  return PANE_KEYS.filter((key) => chart.indicators[key] && (chart.mobilePane === undefined || chart.mobilePane === null || chart.mobilePane === key));
+}
+
+/** The value scale of a pane over its values: fixed, or from the data (with 0 when asked), never empty. */
+export function paneScale(values: readonly number[], fixed?: [number, number], zero = false): [number, number] {
+  let low = fixed ? fixed[0] : values.length ? Math.min(...values) : 0;
+  let high = fixed ? fixed[1] : values.length ? Math.max(...values) : 1;
+  if (zero) {
+    low = Math.min(low, 0);
+    high = Math.max(high, 0);
+  }
+  if (low === high) {
+    const widen = low === 0 ? 1 : Math.abs(low) * 0.01;
+    low -= widen;
+    high += widen;
+  }
+  return [low, high];
+}
+
+export function drawPanes(chart: PaneChart, g: PaneGeometry): void {
+  const s = chart.surface;
+  const phone = chart.mobilePane !== undefined && chart.mobilePane !== null;
+  const height = g.paneHeight ?? 70;
+  const right = g.L + g.W;
+  shownPanes(chart).forEach((key, n) => {
+    const def = PANES[key];
+    const paneTop = g.plotH + n * height;
+    const top = paneTop + Math.min(24, 0.4 * height);
+    const bottom = paneTop + height - 7;
+    const series = def.series(chart);
+    const values: number[] = [];
+    for (let k = 0; k < g.visible.length; k++) {
+      for (const read of series) {
+        const v = read(g.start + k);
+        if (typeof v === "number" && Number.isFinite(v)) values.push(v);
+      }
+    }
+    const [low, high] = paneScale(values, def.fixed, def.zero || def.histogram !== undefined);
+    const y = (v: number) => bottom - ((v - low) / (high - low)) * (bottom - top);
+
+    g.line(g.L, paneTop + 0.5, right, paneTop + 0.5, chartColor("#303030"));
+    s.save();
+    s.setLineDash([3, 4]);
+    for (const level of def.references ?? []) {
+      if (level < low || level > high) continue;
+      g.line(g.L, Math.round(y(level)) + 0.5, right, Math.round(y(level)) + 0.5, chartColor("#414141"));
+    }
+    s.restore();
+
+    s.font = "11px sans-serif";
+    s.textBaseline = "middle";
+    s.fillStyle = chartColor("#8a8a8a");
+    s.textAlign = "left";
+    s.fillText(def.title(chart, phone), g.L + 4, paneTop + 11);
+
+    const readings = series.map((read) => {
+      const v = read(g.chosen);
+      return typeof v === "number" && Number.isFinite(v) ? def.format(v) : "—";
+    });
+    const reading = readings.join(" / ");
+    s.textAlign = "right";
+    const at = Math.max(right - 8, g.L + (phone ? 60 : 285) + s.measureText(reading).width);
+    s.fillText(reading, at, paneTop + 11);
+    s.textAlign = "left";
+    s.fillText(def.format(high), right + 6, top);
+    s.fillText(def.format(low), right + 6, bottom);
+
+    if (values.length === 0) {
+      const note = key === "oi" ? chart.oiStatus || "暂无该范围持仓数据" : key === "cvd" ? "暂无连续成交数据" : "历史样本不足";
+      s.fillText(note, g.L + 12, top + 18);
+    }
+
+    s.save();
+    s.beginPath();
+    s.rect(g.L, top, g.W, bottom - top);
+    s.clip();
+    s.lineWidth = 1.2;
+    series.forEach((read, which) => {
+      const colour = chartColor(def.colours[which] ?? LINE);
+      if (which === def.histogram) {
+        const width = Math.max(1, 0.6 * chart.spacing);
+        for (let k = 0; k < g.visible.length; k++) {
+          const v = read(g.start + k);
+          if (typeof v !== "number" || !Number.isFinite(v)) continue;
+          const bar = g.visible[k]!;
+          // Turnover takes the candle's direction; the MACD histogram its sign.
+          s.fillStyle = key === "volume" ? (bar.c >= bar.o ? "#00a624" : "#c72b2b") : chartColor(v >= 0 ? "#00e52b" : "#ff3030");
+          const y0 = y(0);
+          const y1 = y(v);
+          const h = Math.max(1, Math.abs(y1 - y0));
+          s.fillRect(chart.x(bar.t) - width / 2, Math.min(y0, y1), width, h);
+        }
+        return;
+      }
+      s.strokeStyle = colour;
+      s.beginPath();
+      let drawing = false;
+      let previousY = 0;
+      for (let k = 0; k < g.visible.length; k++) {
+        const v = read(g.start + k);
+        const bar = g.visible[k]!;
+        const joined = k > 0 && bar.t === barTimeAt(g.visible[k - 1]!.t, 1, g.step);
+        if (typeof v !== "number" || !Number.isFinite(v)) {
+          drawing = false;
+          continue;
+        }
+        const px = chart.x(bar.t);
+        const py = y(v);
+        if (!drawing || !joined) s.moveTo(px, py);
+        else if (key === "oi") {
+          // Exchange samples held over several bars: a step, not a slope.
+          s.lineTo(px, previousY);
+          s.lineTo(px, py);
+        } else s.lineTo(px, py);
+        drawing = true;
+        previousY = py;
+      }
+      s.stroke();
+      if (key === "oi") {
+        s.fillStyle = colour;
+        for (let k = 0; k < g.visible.length; k++) {
+          const v = read(g.start + k);
+          if (typeof v === "number" && Number.isFinite(v)) s.fillRect(chart.x(g.visible[k]!.t) - 1, y(v) - 1, 2, 2);
+        }
+      }
+    });
+    s.restore();
+
+    if (key === "oi" && values.length > 0) {
+      const first = g.visible[0];
+      const note = chart.oiStatus ? chart.oiStatus : first && chart.oi?.coveredFrom !== undefined && first.t < chart.oi.coveredFrom ? "更早持仓超出源端历史范围" : "";
+      if (note) {
+        s.fillStyle = chartColor("#8a8a8a");
+        s.textAlign = "left";
+        s.textBaseline = "bottom";
+        s.fillText(note, g.L + 12, bottom - 2);
+      }
+    }
+
+    const hover = chart.hover;
+    if (hover && chart.crosshair && hover.y >= top && hover.y <= bottom) {
+      s.save();
+      s.setLineDash([3, 4]);
+      g.line(g.L, hover.y, right, hover.y, chartColor("#777777"));
+      s.restore();
+      s.fillStyle = chartColor("#d0d0d0");
+      s.textAlign = "left";
+      s.textBaseline = "middle";
+      s.fillText(def.format(low + ((bottom - hover.y) / (bottom - top)) * (high - low)), right + 6, hover.y);
+    }
+  });
+}
