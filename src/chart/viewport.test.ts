@@ -1,0 +1,47 @@
+import { describe, expect, it } from "vitest";
+import { clampOffset, defaultSpan, pinchView, wantsOlder, wheelDelta, zoomCount } from "./viewport.ts";
+
+describe("the chart viewport", () => {
+  it.each([
+    ["1M", 40, 40],
+    ["1d", 5, 15],
+    ["1d", 500, 120],
+    ["1w", 100, 100],
+    ["15m", 3, 120],
+  ])("spans %s with %d bars as %d slots", (period, length, span) => {
+    expect(defaultSpan(period, length)).toBe(span);
+  });
+
+  it("keeps the offset between 90 % empty plot and the oldest bar", () => {
+    expect(clampOffset(-200, 120, 300)).toBe(-108);
+    expect(clampOffset(400, 120, 300)).toBe(299);
+    expect(clampOffset(5, 120, 0)).toBe(0);
+  });
+
+  it("zooms by 8 % a wheel step and stops at 5 and 5000 slots", () => {
+    expect(zoomCount(100, wheelDelta(100, 1))).toBe(108);
+    expect(zoomCount(100, wheelDelta(100, -1))).toBe(92);
+    let count = 100;
+    for (let i = 0; i < 200; i++) count = zoomCount(count, wheelDelta(count, 1));
+    expect(count).toBe(5000);
+    for (let i = 0; i < 200; i++) count = zoomCount(count, wheelDelta(count, -1));
+    expect(count).toBe(5);
+  });
+
+  it("keeps the bar under a pinch centre in place, and pans with both fingers", () => {
+    const start = { distance: 100, centreX: 416, count: 120, offset: 0 };
+    // Centre at the middle of an 800 px plot starting at 16; fingers twice as far apart.
+    const zoomed = pinchView(start, 200, 416, 16, 800);
+    expect(zoomed.count).toBe(60);
+    // The slot under the centre: before, 60 slots from the right edge; after, 30 slots from it at the new offset.
+    expect(zoomed.offset).toBe(30);
+    const panned = pinchView(start, 100, 416 + 800 / 120 * 3, 16, 800);
+    expect(panned.count).toBe(120);
+    expect(panned.offset).toBeCloseTo(3, 10);
+  });
+
+  it("asks for older bars only near the oldest loaded one", () => {
+    expect(wantsOlder(0, 120, 1000)).toBe(false);
+    expect(wantsOlder(761, 120, 1000)).toBe(true);
+  });
+});

@@ -1,0 +1,51 @@
+// The chart's viewport arithmetic: how many bar slots the plot spans
+// (`count`) and how far its right edge lies back from the newest bar
+// (`offset`), and how zoom, wheel and pinch change them.
+
+export const MIN_COUNT = 5;
+export const MAX_COUNT = 5000;
+const LONG_PERIODS = new Set(["1d", "1w", "1M"]);
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+/** The span a fresh view shows: every bar of a long period (15 to 120), else 120. */
+export function defaultSpan(period: string, length: number): number {
+  return LONG_PERIODS.has(period) ? clamp(length, 15, 120) : 120;
+}
+
+/** At most 90 % of the plot empty right of the newest bar; back until only the oldest bar is in view. */
+export function clampOffset(offset: number, count: number, length: number): number {
+  return clamp(offset, -0.9 * count, Math.max(0, length - 1));
+}
+
+export function zoomCount(count: number, delta: number): number {
+  return clamp(count + delta, MIN_COUNT, MAX_COUNT);
+}
+
+/** A wheel step zooms by 8 % of the span: out when scrolling down, in when up. */
+export function wheelDelta(count: number, deltaY: number): number {
+  return deltaY > 0 ? count * 0.08 : deltaY < 0 ? -count * 0.08 : 0;
+}
+
+export interface PinchStart {
+  distance: number;
+  centreX: number;
+  count: number;
+  offset: number;
+}
+
+/**
+ * The view under two moving fingers: the span scales with their distance, the
+ * bar under the start centre stays under it, and moving both fingers pans.
+ */
+export function pinchView(start: PinchStart, distance: number, centreX: number, plotLeft: number, plotWidth: number): { count: number; offset: number } {
+  const fraction = clamp((start.centreX - plotLeft) / plotWidth, 0, 1);
+  const count = clamp((start.count * Math.max(1, start.distance)) / Math.max(1, distance), MIN_COUNT, MAX_COUNT);
+  const offset = start.offset + (start.count - count) * (1 - fraction) + (centreX - start.centreX) / (plotWidth / count);
+  return { count, offset };
+}
+
+/** Whether the view is close enough to the oldest loaded bar to want older ones. */
+export function wantsOlder(offset: number, count: number, length: number): boolean {
+  return !(offset + count < length - 120);
+}
