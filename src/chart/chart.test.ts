@@ -1,0 +1,189 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TerminalChart, type ChartReading } from "./chart.ts";
+import { recordingSurface } from "./surface.ts";
+import type { Bar } from "../model/model.ts";
+
+const STEP = 900_000;
+const T0 = Date.UTC(2026, 0, 5);
+
+function series(n: number, options: { holeAt?: number; step?: number; from?: number } = {}): Bar[] {
+  const step = options.step ?? STEP;
+  let t = options.from ?? T0;
+  return Array.from({ length: n }, (_, i) => {
+    if (i === options.holeAt) t += step;
+    const c = 100 + Math.sin(i / 5) * 3;
+    const bar: Bar = { t, o: c - (i % 2 ? 0.5 : -0.5), h: c + 1, l: c - 1, c, volume: 1000 + i, buy: 500, closed: true };
+    t += step;
+    return bar;
+  });
+}
+
+function chart(width = 1200, height = 600) {
+  const surface = recordingSurface();
+  const readings: Array<{ bar: Bar; reading: ChartReading }> = [];
+  const c = new TerminalChart(surface, (bar, reading) => readings.push({ bar, reading }), {
+    size: () => ({ width, height }),
+    prepare: () => {},
+    now: () => T0 + 10_000 * STEP,
+  });
+  return { c, surface, readings };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("TerminalChart data and viewport", () => {
+  it.each([
+    ["1M", 40, 40],
+    ["1d", 5, 15],
+    ["1d", 500, 120],
+    ["15m", 500, 120],
+  ])("a reset %s chart of %d bars spans %d slots", (period, n, count) => {
+    const { c } = chart();
+    c.setData(series(n, { step: period === "1M" ? 86_400_000 * 30 : period === "1d" ? 86_400_000 : STEP }), period, true);
+    expect(c.count).toBe(count);
+    expect(c.offset).toBe(0);
+  });
+
+  it("keeps a view in the past on its bars while new ones arrive, and moves a live view with them", () => {
+    const { c } = chart();
+    const bars = series(300);
+    c.setData(bars, "15m", true);
+    c.offset = 3;
+    c.setData(series(302), "15m");
+    expect(c.offset).toBe(5);
+    c.offset = 0;
+    c.setData(series(303), "15m");
+    expect(c.offset).toBe(0);
+  });
+
+  it("limits the offset and the zoom", () => {
+    const { c } = chart();
+    c.setData(series(300), "15m", true);
+    c.offset = -1_000;
+    c.clampViewport();
+    expect(c.offset).toBe(-108);
+    c.zoom(10_000);
+    expect(c.count).toBe(5000);
+    c.zoom(-10_000);
+    expect(c.count).toBe(5);
+  });
+
+  it("draws the newest bar three slots in with offset −3, and the third-newest half a slot on with 2.5", () => {
+    const { c } = chart();
+    c.setData(series(300), "15m", true);
+    c.offset = -3;
+    c.draw();
+    const slot = c.spacing;
+    const right = c.pricePlot!.right;
+    expect(c.x(c.visible.at(-1)!.t)).toBeCloseTo(right - 3 * slot - slot / 2, 6);
+    c.offset = 2.5;
+    c.draw();
+    expect(c.visible.at(-1)).toBe(c.bars[297]);
+    expect(c.x(c.visible.at(-1)!.t)).toBeCloseTo(right - slot / 2 + slot / 2, 6);
+  });
+
+  it("draws a line chart over a hole as two pieces, and cuts the window before drawing", () => {
+    const { c, surface } = chart();
+    c.indicators = { volume: false };
+    c.style = "line";
+    c.setData(series(100_000, { holeAt: 99_950 }), "15m", true);
+    surface.calls.length = 0;
+    c.draw();
+    // The close line (its own colour) starts twice: once at the window's start, once after the hole.
+    const close = (name: string) => surface.named(name).filter((call) => call.stroke === "#d8e0e8").length;
+    expect(c.visible.length).toBeLessThanOrEqual(122);
+    expect(close("moveTo")).toBe(2);
+    expect(close("lineTo")).toBe(c.visible.length - 2);
+  });
+});
+
+describe("TerminalChart reading and input", () => {
+  it("reads the newest drawn bar, and the bar under the pointer with its price", () => {
+    const { c, readings } = chart();
+    c.setData(series(300), "15m", true);
+    expect(readings.at(-1)!.bar).toBe(c.bars[299]);
+    expect(readings.at(-1)!.reading.selected).toBe(false);
+    const target = c.visible[50]!;
+    c.move(1, c.x(target.t) + 1, 100, false);
+    const last = readings.at(-1)!;
+    expect(last.bar).toBe(target);
+    expect(last.reading.selected).toBe(true);
+    expect(last.reading.cursorPrice).toBeCloseTo(c.pricePlot!.value(100), 10);
+  });
+
+  it("tells a tap (8 px) from a drag (9 px), and a hold enters inspection without a mark", () => {
+    const { c } = chart();
+    c.setData(series(300), "15m", true);
+    const marks: number[] = [];
+    c.onMark = (price) => marks.push(price);
+    c.press(1, 400, 200, false);
+    c.move(1, 408, 200, false);
+    c.release(1, 408, 200);
+    expect(marks).toHaveLength(1);
+    expect(c.hover).toEqual({ x: 408, y: 200 });
+
+    const before = c.offset;
+    c.press(2, 400, 200, false);
+    c.move(2, 409, 200, false);
+    c.release(2, 409, 200);
+    expect(marks).toHaveLength(1);
+    expect(c.offset).toBeCloseTo(Math.min(before + 9 / c.spacing, 299), 6);
+
+    c.press(3, 400, 200, false);
+    vi.advanceTimersByTime(350);
+    expect(c.inspect).toBe(true);
+    c.release(3, 400, 200);
+    expect(marks).toHaveLength(1);
+  });
+
+  it("zooms by 8 % per wheel step and pans with a horizontal wheel", () => {
+    const { c } = chart();
+    c.setData(series(300), "15m", true);
+    c.count = 100;
+    c.wheel(0, 1);
+    expect(c.count).toBe(108);
+    c.wheel(0, -1);
+    expect(c.count).toBeCloseTo(99.36, 10);
+  });
+
+  it("steps a keyboard cursor through the drawn bars", () => {
+    const { c, readings } = chart();
+    c.setData(series(300), "15m", true);
+    c.key("ArrowLeft");
+    expect(readings.at(-1)!.bar).toBe(c.visible.at(-2));
+    const { c: other, readings: otherReadings } = chart();
+    other.setData(series(300), "15m", true);
+    other.key("ArrowRight");
+    expect(otherReadings.at(-1)!.bar).toBe(other.visible.at(-1));
+    expect(otherReadings.at(-1)!.reading.selected).toBe(true);
+  });
+
+  it("ignores a touch at the phone's left edge and handles one further in", () => {
+    const { c } = chart();
+    c.mobilePane = "volume";
+    c.setData(series(300), "15m", true);
+    expect(c.press(1, 20, 200, true, 20)).toBe(false);
+    expect(c.press(2, 30, 200, true, 30)).toBe(true);
+  });
+
+  it("asks for older bars near the oldest loaded one, once a second until told there are none", async () => {
+    const { c } = chart();
+    c.setData(series(1000), "15m", true);
+    let asked = 0;
+    c.onNeedHistory = async () => {
+      asked++;
+      return { exhausted: asked >= 3 };
+    };
+    await c.requestOlder();
+    expect(asked).toBe(0);
+    c.offset = 900;
+    await c.requestOlder();
+    expect(asked).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(asked).toBe(3);
+    expect(c.olderExhausted).toBe(true);
+  });
+});
