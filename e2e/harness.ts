@@ -6,7 +6,8 @@ import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { build } from "esbuild";
 import { startService, type RunningService } from "../server/main.ts";
 import { loadConfig } from "../server/config.ts";
 
@@ -74,4 +75,18 @@ export async function servePage(): Promise<PageService> {
     },
   };
   return handle;
+}
+
+/** Opens the single-chart page (`e2e/chart-page.ts`, bundled now) on the service's origin. */
+export async function openChartPage(browser: Browser, served: PageService, viewport = { width: 1200, height: 600 }): Promise<Page> {
+  const bundle = await build({ entryPoints: [join(root, "e2e/chart-page.ts")], bundle: true, write: false, format: "esm", target: "es2022" });
+  const script = bundle.outputFiles[0]!.text;
+  const page = await browser.newPage({ viewport });
+  await page.route(served.url + "/chart-test.html", (route) =>
+    route.fulfill({ contentType: "text/html", body: '<!doctype html><meta charset="utf-8"><body><script type="module" src="/chart-test.js"></script>' }),
+  );
+  await page.route(served.url + "/chart-test.js", (route) => route.fulfill({ contentType: "text/javascript", body: script }));
+  await page.goto(served.url + "/chart-test.html");
+  await page.waitForFunction(() => document.body.dataset.ready === "1", null, { timeout: 20_000 });
+  return page;
 }

@@ -1,6 +1,6 @@
-// Refreshes the README's screenshot: `npx tsx e2e/screenshot.ts` after `npm run build`.
+// Refreshes the README's screenshots: `npx tsx e2e/screenshot.ts` after `npm run build`.
 import { fileURLToPath } from "node:url";
-import { launchBrowser, servePage } from "./harness.ts";
+import { launchBrowser, openChartPage, servePage } from "./harness.ts";
 
 const out = fileURLToPath(new URL("../docs/screenshot.png", import.meta.url));
 const [browser, served] = await Promise.all([launchBrowser(), servePage()]);
@@ -8,6 +8,10 @@ const page = await browser.newPage({ viewport: { width: 1440, height: 860 } });
 await page.goto(served.url + "/#radar");
 await page.waitForFunction(() => /合约有效$/.test(document.getElementById("status-left")?.textContent ?? ""));
 await page.screenshot({ path: out });
+const chart = await openChartPage(browser, served);
+await chart.mouse.move(700, 220);
+await chart.waitForTimeout(200);
+await chart.screenshot({ path: fileURLToPath(new URL("../docs/chart.png", import.meta.url)) });
 await browser.close();
 await served.close();
 console.log(out);

@@ -1,0 +1,77 @@
+// Runs in headless Chromium: times the chart's draw, pointer and data paths on
+// a real canvas and hands the figures back to the benchmark.
+import { mountChart } from "../../src/chart/chart.ts";
+import type { Bar } from "../../src/model/model.ts";
+
+const STEP = 60_000;
+
+function bars(n: number): Bar[] {
+  const out: Bar[] = new Array(n);
+  let c = 100;
+  let seed = 7;
+  const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const t0 = Date.UTC(2026, 0, 1);
+  for (let i = 0; i < n; i++) {
+    const o = c;
+    c = Math.max(1, c * (1 + (random() - 0.5) * 0.01));
+    const h = Math.max(o, c) * (1 + random() * 0.003);
+    const l = Math.min(o, c) * (1 - random() * 0.003);
+    const volume = 1e6 * (0.5 + random());
+    out[i] = { t: t0 + i * STEP, o, h, l, c, volume, buy: volume * (0.3 + random() * 0.4), closed: i < n - 1 };
+  }
+  return out;
+}
+
+function stats(samples: number[]) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { median: sorted[sorted.length >> 1]!, p95: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]! };
+}
+
+function time(run: () => void, repeat: number) {
+  const out: number[] = [];
+  for (let i = 0; i < repeat; i++) {
+    const t = performance.now();
+    run();
+    out.push(performance.now() - t);
+  }
+  return stats(out);
+}
+
+(window as unknown as { runBench(): unknown }).runBench = () => {
+  const canvas = document.createElement("canvas");
+  canvas.style.cssText = "display:block;width:1200px;height:600px";
+  document.body.append(canvas);
+  const chart = mountChart(canvas);
+  chart.indicators = { ...chart.indicators, macd: true, rsi: true, cvd: true };
+  const history = bars(100_000);
+  const results: Record<string, { median: number; p95: number }> = {};
+  chart.setData(history, "1m", true);
+  for (const count of [120, 1000, 5000]) {
+    chart.count = count;
+    chart.offset = 0;
+    chart.draw();
+    results[`draw, ${count} bars in view, 3 panes`] = time(() => chart.draw(), 60);
+  }
+  chart.count = 120;
+  let x = 100;
+  results["pointer-move frame, 100,000 bars loaded"] = time(() => {
+    x = x >= 1000 ? 100 : x + 7;
+    chart.move(99, x, 200, false);
+  }, 200);
+  chart.press(1, 600, 200, false);
+  let dx = 600;
+  results["drag frame, 100,000 bars loaded"] = time(() => {
+    dx += 3;
+    chart.move(1, dx, 200, false);
+  }, 200);
+  chart.release(1, dx, 200);
+  chart.reset();
+  results["setData, 100,000 bars, every indicator"] = time(() => chart.setData(history, "1m"), 15);
+  results["live tick at 100,000 bars (setData + draw)"] = time(() => {
+    const next = history.slice();
+    const last = next[next.length - 1]!;
+    next[next.length - 1] = { ...last, c: last.c * 1.0001, h: Math.max(last.h, last.c * 1.0001) };
+    chart.setData(next, "1m");
+  }, 15);
+  return results;
+};

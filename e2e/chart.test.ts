@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, openChartPage, servePage, type PageService } from "./harness.ts";
+
+let browser: Browser;
+let served: PageService;
+
+beforeAll(async () => {
+  [browser, served] = await Promise.all([launchBrowser(), servePage()]);
+}, 60_000);
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+/** How many pixels of the canvas lie near each colour (by RGB distance). */
+function census(page: Page, colours: Record<string, string>) {
+  return page.evaluate((wanted) => {
+    const canvas = document.querySelector("canvas")!;
+    const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+    const targets = Object.entries(wanted).map(([name, hex]) => [name, parseInt(hex.slice(1, 3), 16), parseInt(hex.slice(3, 5), 16), parseInt(hex.slice(5, 7), 16)] as const);
+    const counts: Record<string, number> = Object.fromEntries(targets.map(([name]) => [name, 0]));
+    for (let i = 0; i < data.length; i += 4) {
+      for (const [name, r, g, b] of targets) {
+        if (Math.abs(data[i]! - r) + Math.abs(data[i + 1]! - g) + Math.abs(data[i + 2]! - b) < 40) counts[name]!++;
+      }
+    }
+    return counts;
+  }, colours);
+}
+
+describe("the chart in a browser", () => {
+  it("draws candles of both colours, the MA lines and the panes from the service's candles, and a drag moves the view", async () => {
+    const page = await openChartPage(browser, served);
+    const colours = { up: "#00e52b", down: "#ff3030", ma20: "#e4b75a", ma60: "#6b92e2", upTurnover: "#00a624", downTurnover: "#c72b2b" };
+    const before = await census(page, colours);
+    for (const [name, count] of Object.entries(before)) expect(count, name).toBeGreaterThan(50);
+    expect(await page.evaluate(() => (window as any).chart.visible.length)).toBeGreaterThan(100);
+    expect(await page.locator("canvas").getAttribute("aria-label")).toMatch(/^BTCUSDT 15m K线，\d+ 根；最新收盘 /);
+
+    // Drag right by 300 px: older bars come into view.
+    const box = (await page.locator("canvas").boundingBox())!;
+    await page.mouse.move(box.x + 600, box.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 750, box.y + 200, { steps: 5 });
+    await page.mouse.move(box.x + 900, box.y + 200, { steps: 5 });
+    await page.mouse.up();
+    const state = await page.evaluate(() => ({ offset: (window as any).chart.offset, spacing: (window as any).chart.spacing }));
+    expect(state.offset).toBeCloseTo(300 / state.spacing, 0);
+    const after = await census(page, colours);
+    expect(after).not.toEqual(before);
+    await page.close();
+  });
+});
