@@ -42,7 +42,8 @@ function time(run: () => void, repeat: number) {
   canvas.style.cssText = "display:block;width:1200px;height:600px";
   document.body.append(canvas);
   const chart = mountChart(canvas);
-  chart.indicators = { ...chart.indicators, macd: true, rsi: true, cvd: true };
+  // Three panes: turnover (on by default), MACD and RSI.
+  chart.indicators = { ...chart.indicators, macd: true, rsi: true };
   const history = bars(100_000);
   const results: Record<string, { median: number; p95: number }> = {};
   chart.setData(history, "1m", true);

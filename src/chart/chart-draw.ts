@@ -171,20 +171,21 @@ export function drawChart(chart: TerminalChart): void {
   } else {
     const body = Math.max(2, 0.62 * spacing);
     for (const direction of [true, false]) {
-      // One colour at a time: fewer style changes on the surface.
-      const colour = chartColor(direction ? UP : DOWN);
-      s.fillStyle = colour;
+      // One path per colour: a few thousand rectangles filled at once.
+      s.fillStyle = chartColor(direction ? UP : DOWN);
+      s.beginPath();
       for (let k = 0; k < visible.length; k++) {
         const bar = visible[k]!;
         if (bar.c >= bar.o !== direction) continue;
         const cx = Math.round(x(bar.t));
         const yh = y(bar.h);
         const yl = y(bar.l);
-        s.fillRect(cx, yh, 1, Math.max(1, yl - yh));
+        s.rect(cx, yh, 1, Math.max(1, yl - yh));
         const yTop = y(Math.max(bar.o, bar.c));
         const yBottom = y(Math.min(bar.o, bar.c));
-        s.fillRect(cx + 0.5 - body / 2, yTop, body, Math.max(1, yBottom - yTop));
+        s.rect(cx + 0.5 - body / 2, yTop, body, Math.max(1, yBottom - yTop));
       }
+      s.fill();
     }
   }
   s.lineWidth = 1.2;

@@ -3,7 +3,7 @@
 // by mouse, touch, wheel and keys. Every change redraws from the state.
 
 import { PERIODS, type Bar, type PeriodKey } from "../model/model.ts";
-import { alignOI, technicals, type AlignedOI, type Technicals } from "./indicators.ts";
+import { alignOI, TechnicalsCache, type AlignedOI, type Technicals } from "./indicators.ts";
 import { drawChart, stepOfPeriod } from "./chart-draw.ts";
 import type { LiquidityZone } from "./liquidity.ts";
 import type { Surface } from "./surface.ts";
@@ -101,6 +101,7 @@ export class TerminalChart {
   onClearSelection?: () => void;
   onNeedHistory?: () => Promise<{ more?: number; exhausted?: boolean } | void>;
 
+  private readonly technicalsCache = new TechnicalsCache();
   private zoneCache: { bars: Bar[]; end: number; period: string; zones: LiquidityZone[] } | null = null;
   private pressed = new Map<number, { x: number; y: number }>();
   private tap: { id: number; x: number; y: number } | null = null;
@@ -160,7 +161,7 @@ export class TerminalChart {
     if (!sorted) clean.sort((a, b) => a.t - b.t);
     this.bars = clean;
     this.period = period;
-    this.ta = technicals(clean, stepOfPeriod(period));
+    this.ta = this.technicalsCache.compute(clean, stepOfPeriod(period));
     this.align();
     if (reset) {
       this.offset = 0;

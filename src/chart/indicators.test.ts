@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { alignOI, ema, technicals } from "./indicators.ts";
+import { alignOI, ema, technicals, TechnicalsCache } from "./indicators.ts";
 import type { Bar } from "../model/model.ts";
 
 const STEP = 60_000;
@@ -101,5 +101,24 @@ describe("alignOI", () => {
     // No sample at 20 minutes: the 15-minute one does not cover minutes 20 to 24.
     expect(aligned.slice(20, 25).every((a) => a === undefined)).toBe(true);
     expect(aligned[25]?.value).toBe(1005);
+  });
+});
+
+describe("TechnicalsCache", () => {
+  it("gives what a full computation gives, after a tick, a new bar, a hole and a changed old bar", () => {
+    const cache = new TechnicalsCache();
+    let list = bars(Array.from({ length: 200 }, (_, i) => 100 + Math.sin(i / 3) * 4 + i * 0.01));
+    expect(cache.compute(list, STEP)).toEqual(technicals(list, STEP));
+    const steps: Array<(l: Bar[]) => Bar[]> = [
+      (l) => l.map((b, i) => (i === l.length - 1 ? { ...b, c: b.c + 0.7, h: b.h + 1 } : b)),
+      (l) => [...l, { ...l[l.length - 1]!, t: l[l.length - 1]!.t + STEP, c: 101 }],
+      (l) => [...l, { ...l[l.length - 1]!, t: l[l.length - 1]!.t + 3 * STEP, c: 99, buy: 1e9 }],
+      (l) => l.map((b, i) => (i === 50 ? { ...b, c: b.c * 1.01 } : b)),
+      (l) => l.slice(0, 120),
+    ];
+    for (const change of steps) {
+      list = change(list);
+      expect(cache.compute(list, STEP)).toEqual(technicals(list, STEP));
+    }
   });
 });

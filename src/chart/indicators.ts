@@ -58,105 +58,195 @@ export function ema(values: ReadonlyArray<number | null | undefined>, length: nu
   return out;
 }
 
-/** The start index of every run of contiguous bars. */
-function runs(bars: readonly Bar[], step: number): number[] {
-  const starts: number[] = [];
-  for (let i = 0; i < bars.length; i++) {
-    if (i === 0 || bars[i]!.t !== barTimeAt(bars[i - 1]!.t, 1, step)) starts.push(i);
+/** One exponential average fed value by value: the same rule as `ema`, resumable. */
+class Ema {
+  last: number | undefined = undefined;
+  seedSum = 0;
+  seedCount = 0;
+  constructor(readonly length: number) {}
+  push(v: number): number | undefined {
+    if (this.last === undefined) {
+      this.seedSum += v;
+      this.seedCount++;
+      if (this.seedCount < this.length) return undefined;
+      this.last = this.seedSum / this.length;
+    } else this.last += (2 / (this.length + 1)) * (v - this.last);
+    return this.last;
   }
-  return starts;
+  copy(): Ema {
+    return Object.assign(new Ema(this.length), this);
+  }
 }
 
-function priceRun(bars: readonly Bar[], from: number, to: number, out: Technicals[]): void {
-  const closes = new Array<number>(to - from);
-  for (let i = from; i < to; i++) closes[i - from] = bars[i]!.c;
-  const e12 = ema(closes, 12);
-  const e26 = ema(closes, 26);
-  const e20 = ema(closes, 20);
-  const macd = closes.map((_, j) => (e12[j] !== undefined && e26[j] !== undefined ? e12[j]! - e26[j]! : undefined));
-  // The MACD line's leading gaps only delay the signal's seed.
-  const firstMacd = macd.findIndex((v) => v !== undefined);
-  const signal: Array<number | undefined> = new Array(closes.length).fill(undefined);
-  if (firstMacd >= 0) {
-    const tail = ema(macd.slice(firstMacd), 9);
-    for (let j = 0; j < tail.length; j++) signal[firstMacd + j] = tail[j];
-  }
-  let avgGain = 0;
-  let avgLoss = 0;
-  let sum20 = 0;
-  let sum60 = 0;
-  for (let j = 0; j < closes.length; j++) {
-    const record = out[from + j]!;
-    const c = closes[j]!;
-    if (e20[j] !== undefined) record.ema20 = e20[j];
-    if (macd[j] !== undefined) record.macd = macd[j];
-    if (signal[j] !== undefined) {
-      record.signal = signal[j];
-      record.hist = macd[j]! - signal[j]!;
+/** Everything the walk carries from one bar to the next. */
+interface WalkState {
+  runStart: number;
+  e12: Ema;
+  e26: Ema;
+  e20: Ema;
+  signal: Ema;
+  avgGain: number;
+  avgLoss: number;
+  sum20: number;
+  sum60: number;
+  total: number;
+  complete: boolean;
+  previousUsable: boolean;
+}
+
+function freshPrice(state: WalkState, runStart: number): void {
+  state.runStart = runStart;
+  state.e12 = new Ema(12);
+  state.e26 = new Ema(26);
+  state.e20 = new Ema(20);
+  state.signal = new Ema(9);
+  state.avgGain = 0;
+  state.avgLoss = 0;
+  state.sum20 = 0;
+  state.sum60 = 0;
+}
+
+function copyState(state: WalkState): WalkState {
+  return { ...state, e12: state.e12.copy(), e26: state.e26.copy(), e20: state.e20.copy(), signal: state.signal.copy() };
+}
+
+/** Computes records from index `from` on, continuing `state` (the state after bar `from` − 1). */
+function walk(bars: readonly Bar[], step: number, out: Technicals[], from: number, state: WalkState, checkpointAt: number): WalkState | null {
+  let checkpoint: WalkState | null = null;
+  for (let i = from; i < bars.length; i++) {
+    const bar = bars[i]!;
+    const contiguous = i > 0 && bar.t === barTimeAt(bars[i - 1]!.t, 1, step);
+    if (!contiguous) freshPrice(state, i);
+    const record: Technicals = {};
+    out[i] = record;
+
+    // Price series, within the run.
+    const j = i - state.runStart;
+    const c = bar.c;
+    const e12 = state.e12.push(c);
+    const e26 = state.e26.push(c);
+    const e20 = state.e20.push(c);
+    if (e20 !== undefined) record.ema20 = e20;
+    if (e12 !== undefined && e26 !== undefined) {
+      const macd = e12 - e26;
+      record.macd = macd;
+      const signal = state.signal.push(macd);
+      if (signal !== undefined) {
+        record.signal = signal;
+        record.hist = macd - signal;
+      }
     }
     if (j >= 1) {
-      const d = c - closes[j - 1]!;
+      const d = c - bars[i - 1]!.c;
       const gain = d > 0 ? d : 0;
       const loss = d < 0 ? -d : 0;
       if (j <= 14) {
-        avgGain += gain / 14;
-        avgLoss += loss / 14;
+        state.avgGain += gain / 14;
+        state.avgLoss += loss / 14;
       } else {
-        avgGain = (avgGain * 13 + gain) / 14;
-        avgLoss = (avgLoss * 13 + loss) / 14;
+        state.avgGain = (state.avgGain * 13 + gain) / 14;
+        state.avgLoss = (state.avgLoss * 13 + loss) / 14;
       }
-      if (j >= 14) record.rsi = avgGain === 0 && avgLoss === 0 ? 50 : avgLoss === 0 ? 100 : 100 - 100 / (1 + avgGain / avgLoss);
+      if (j >= 14) {
+        const { avgGain, avgLoss } = state;
+        record.rsi = avgGain === 0 && avgLoss === 0 ? 50 : avgLoss === 0 ? 100 : 100 - 100 / (1 + avgGain / avgLoss);
+      }
     }
-    sum20 += c;
-    sum60 += c;
-    if (j >= 20) sum20 -= closes[j - 20]!;
-    if (j >= 60) sum60 -= closes[j - 60]!;
+    state.sum20 += c;
+    state.sum60 += c;
+    if (j >= 20) state.sum20 -= bars[i - 20]!.c;
+    if (j >= 60) state.sum60 -= bars[i - 60]!.c;
     if (j >= 19) {
-      const ma = sum20 / 20;
+      const ma = state.sum20 / 20;
       record.ma20 = ma;
       let squares = 0;
-      for (let k = j - 19; k <= j; k++) squares += (closes[k]! - ma) ** 2;
+      for (let k = i - 19; k <= i; k++) squares += (bars[k]!.c - ma) ** 2;
       const deviation = Math.sqrt(squares / 20);
       record.middle = ma;
       record.upper = ma + 2 * deviation;
       record.lower = ma - 2 * deviation;
     }
-    if (j >= 59) record.ma60 = sum60 / 60;
-  }
-}
+    if (j >= 59) record.ma60 = state.sum60 / 60;
 
-export function technicals(bars: readonly Bar[], step: number): Technicals[] {
-  const out: Technicals[] = new Array(bars.length);
-  for (let i = 0; i < bars.length; i++) out[i] = {};
-  const starts = runs(bars, step);
-  for (let r = 0; r < starts.length; r++) priceRun(bars, starts[r]!, starts[r + 1] ?? bars.length, out);
-
-  let total = 0;
-  let complete = true;
-  let previousUsable = true;
-  for (let i = 0; i < bars.length; i++) {
-    const bar = bars[i]!;
-    if (i === 0 || bar.t !== barTimeAt(bars[i - 1]!.t, 1, step) || !previousUsable) {
-      total = 0;
-      complete = true;
+    // Flow series, restarting after a hole or after unusable flow.
+    if (!contiguous || !state.previousUsable) {
+      state.total = 0;
+      state.complete = true;
     }
     const { volume, buy } = bar;
     const usable = finite(volume) && finite(buy) && volume >= 0 && buy >= 0 && buy <= volume + 0.000001;
-    if (!usable) complete = false;
-    const record = out[i]!;
+    if (!usable) state.complete = false;
     if (usable) {
       const delta = 2 * buy - volume;
       record.delta = delta;
-      if (complete) {
-        total += delta;
-        record.cvd = total;
+      if (state.complete) {
+        state.total += delta;
+        record.cvd = state.total;
       }
       if (volume > 0) record.buy = (buy / volume) * 100;
     }
     if (finite(volume) && volume >= 0) record.volume = volume;
-    previousUsable = usable;
+    state.previousUsable = usable;
+    if (i === checkpointAt) checkpoint = copyState(state);
   }
+  return checkpoint;
+}
+
+function startState(): WalkState {
+  const state = { total: 0, complete: true, previousUsable: true } as WalkState;
+  freshPrice(state, 0);
+  return state;
+}
+
+export function technicals(bars: readonly Bar[], step: number): Technicals[] {
+  const out: Technicals[] = new Array(bars.length);
+  walk(bars, step, out, 0, startState(), -1);
   return out;
+}
+
+/**
+ * The records of a series that is mostly the one computed last time: a live
+ * tick changes the newest bar, a new bar appends one. The walk resumes after
+ * the last bar both series share unchanged (up to the one before the old
+ * newest, which was still open), so a tick costs a few bars, not the history.
+ */
+export class TechnicalsCache {
+  private bars: readonly Bar[] = [];
+  private step = 0;
+  private records: Technicals[] = [];
+  private checkpoint: WalkState | null = null;
+
+  compute(bars: readonly Bar[], step: number): Technicals[] {
+    const at = this.bars.length - 2;
+    if (this.checkpoint && step === this.step && at >= 0 && bars.length > at && this.samePrefix(bars, at)) {
+      const out = this.records.slice(0, at + 1);
+      out.length = bars.length;
+      this.checkpoint = walk(bars, step, out, at + 1, copyState(this.checkpoint), bars.length - 2) ?? this.checkpoint;
+      return this.keep(bars, step, out);
+    }
+    const out: Technicals[] = new Array(bars.length);
+    this.checkpoint = walk(bars, step, out, 0, startState(), bars.length - 2);
+    return this.keep(bars, step, out);
+  }
+
+  private keep(bars: readonly Bar[], step: number, out: Technicals[]): Technicals[] {
+    this.bars = bars;
+    this.step = step;
+    this.records = out;
+    if (bars.length < 2) this.checkpoint = null;
+    return out;
+  }
+
+  private samePrefix(bars: readonly Bar[], at: number): boolean {
+    const old = this.bars;
+    for (let i = at; i >= 0; i--) {
+      const a = old[i]!;
+      const b = bars[i]!;
+      if (a === b) continue;
+      if (a.t !== b.t || a.o !== b.o || a.h !== b.h || a.l !== b.l || a.c !== b.c || a.volume !== b.volume || a.buy !== b.buy) return false;
+    }
+    return true;
+  }
 }
 
 /** The open interest each bar shows: a coarse bar's at its close (or now), a fine bar's at its open; never across a hole. */

@@ -59,7 +59,9 @@ describe("pane scales", () => {
 describe("drawPanes", () => {
   it("colours turnover bars by the candle, not the value", () => {
     const { surface } = setup(bars(4), { volume: true });
-    expect(surface.named("fillRect").map((c) => c.fill)).toEqual(["#00a624", "#c72b2b", "#00a624", "#c72b2b"]);
+    // Rising bars (0 and 2) in green, falling ones (1 and 3) in red, one path each.
+    const sequence = surface.calls.filter((c) => (c.name === "rect" && c.args[2] === 4.8) || c.name === "fill");
+    expect(sequence.map((c) => (c.name === "fill" ? c.fill : c.args[0]))).toEqual([17.6, 33.6, "#00a624", 25.6, 41.6, "#c72b2b"]);
   });
 
   it("draws RSI on its fixed scale with dashed 30 and 70 lines, and lifts lines at a hole", () => {

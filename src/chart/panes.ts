@@ -108,8 +108,18 @@ export function shownPanes(chart: Pick<PaneChart, "indicators" | "mobilePane">):
 
 /** The value scale of a pane over its values: fixed, or from the data (with 0 when asked), never empty. */
 export function paneScale(values: readonly number[], fixed?: [number, number], zero = false): [number, number] {
-  let low = fixed ? fixed[0] : values.length ? Math.min(...values) : 0;
-  let high = fixed ? fixed[1] : values.length ? Math.max(...values) : 1;
+  let min = Infinity;
+  let max = -Infinity;
+  for (const v of values) {
+    if (v < min) min = v;
+    if (v > max) max = v;
+  }
+  return scaleOf(values.length, min, max, fixed, zero);
+}
+
+function scaleOf(count: number, min: number, max: number, fixed?: [number, number], zero = false): [number, number] {
+  let low = fixed ? fixed[0] : count ? min : 0;
+  let high = fixed ? fixed[1] : count ? max : 1;
   if (zero) {
     low = Math.min(low, 0);
     high = Math.max(high, 0);
@@ -133,14 +143,20 @@ export function drawPanes(chart: PaneChart, g: PaneGeometry): void {
     const top = paneTop + Math.min(24, 0.4 * height);
     const bottom = paneTop + height - 7;
     const series = def.series(chart);
-    const values: number[] = [];
+    // Running extremes: a draw allocates nothing per bar.
+    let count = 0;
+    let min = Infinity;
+    let max = -Infinity;
     for (let k = 0; k < g.visible.length; k++) {
       for (const read of series) {
         const v = read(g.start + k);
-        if (typeof v === "number" && Number.isFinite(v)) values.push(v);
+        if (typeof v !== "number" || !Number.isFinite(v)) continue;
+        count++;
+        if (v < min) min = v;
+        if (v > max) max = v;
       }
     }
-    const [low, high] = paneScale(values, def.fixed, def.zero || def.histogram !== undefined);
+    const [low, high] = scaleOf(count, min, max, def.fixed, def.zero || def.histogram !== undefined);
     const y = (v: number) => bottom - ((v - low) / (high - low)) * (bottom - top);
 
     g.line(g.L, paneTop + 0.5, right, paneTop + 0.5, chartColor("#303030"));
@@ -170,7 +186,7 @@ export function drawPanes(chart: PaneChart, g: PaneGeometry): void {
     s.fillText(def.format(high), right + 6, top);
     s.fillText(def.format(low), right + 6, bottom);
 
-    if (values.length === 0) {
+    if (count === 0) {
       const note = key === "oi" ? chart.oiStatus || "暂无该范围持仓数据" : key === "cvd" ? "暂无连续成交数据" : "历史样本不足";
       s.fillText(note, g.L + 12, top + 18);
     }
@@ -184,16 +200,20 @@ export function drawPanes(chart: PaneChart, g: PaneGeometry): void {
       const colour = chartColor(def.colours[which] ?? LINE);
       if (which === def.histogram) {
         const width = Math.max(1, 0.6 * chart.spacing);
-        for (let k = 0; k < g.visible.length; k++) {
-          const v = read(g.start + k);
-          if (typeof v !== "number" || !Number.isFinite(v)) continue;
-          const bar = g.visible[k]!;
-          // Turnover takes the candle's direction; the MACD histogram its sign.
-          s.fillStyle = key === "volume" ? (bar.c >= bar.o ? "#00a624" : "#c72b2b") : chartColor(v >= 0 ? "#00e52b" : "#ff3030");
-          const y0 = y(0);
-          const y1 = y(v);
-          const h = Math.max(1, Math.abs(y1 - y0));
-          s.fillRect(chart.x(bar.t) - width / 2, Math.min(y0, y1), width, h);
+        const y0 = y(0);
+        // Turnover takes the candle's direction; the MACD histogram its sign. One path per colour.
+        for (const positive of [true, false]) {
+          s.fillStyle = key === "volume" ? (positive ? "#00a624" : "#c72b2b") : chartColor(positive ? "#00e52b" : "#ff3030");
+          s.beginPath();
+          for (let k = 0; k < g.visible.length; k++) {
+            const v = read(g.start + k);
+            if (typeof v !== "number" || !Number.isFinite(v)) continue;
+            const bar = g.visible[k]!;
+            if ((key === "volume" ? bar.c >= bar.o : v >= 0) !== positive) continue;
+            const y1 = y(v);
+            s.rect(chart.x(bar.t) - width / 2, Math.min(y0, y1), width, Math.max(1, Math.abs(y1 - y0)));
+          }
+          s.fill();
         }
         return;
       }
@@ -231,7 +251,7 @@ export function drawPanes(chart: PaneChart, g: PaneGeometry): void {
     });
     s.restore();
 
-    if (key === "oi" && values.length > 0) {
+    if (key === "oi" && count > 0) {
       const first = g.visible[0];
       const note = chart.oiStatus ? chart.oiStatus : first && chart.oi?.coveredFrom !== undefined && first.t < chart.oi.coveredFrom ? "更早持仓超出源端历史范围" : "";
       if (note) {
