@@ -81,7 +81,13 @@ export function drawChart(chart: TerminalChart): void {
   // Time axis: the newest drawn bar sits in the last slot, shifted by the fractional offset.
   const newest = visible[visible.length - 1]!;
   const shift = endPosition - end;
-  const x = (t: number) => L + (count - 1 - shift - barDistance(newest.t, t, step)) * spacing + spacing / 2;
+  const base = L + (count - 1 - shift) * spacing + spacing / 2;
+  const newestT = newest.t;
+  // Months are not of equal length: they count by calendar; every other step divides.
+  const x =
+    step === PERIODS["1M"]
+      ? (t: number) => base - barDistance(newestT, t, step) * spacing
+      : (t: number) => base - ((newestT - t) / step) * spacing;
   chart.x = x;
 
   // Price scale over the drawn bars and the shown overlays.
@@ -109,7 +115,8 @@ export function drawChart(chart: TerminalChart): void {
   const f = (v: number) => (log ? Math.log(v > 0 ? v : Number.MIN_VALUE) : v);
   const fLow = f(low);
   const fHigh = f(high);
-  const y = (v: number) => top + ((fHigh - f(v)) / (fHigh - fLow)) * (bottom - top);
+  const scaleY = (bottom - top) / (fHigh - fLow);
+  const y = log ? (v: number) => top + (fHigh - f(v)) * scaleY : (v: number) => top + (fHigh - v) * scaleY;
   const value = (py: number) => {
     const fv = fHigh - ((py - top) / (bottom - top)) * (fHigh - fLow);
     return log ? Math.exp(fv) : fv;

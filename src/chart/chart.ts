@@ -384,7 +384,8 @@ export { MIN_COUNT, MAX_COUNT };
  * ratio, and mouse, touch, wheel and keys drive the chart.
  */
 export function mountChart(canvas: HTMLCanvasElement, onRead?: (bar: Bar, reading: ChartReading) => void): TerminalChart {
-  const context = canvas.getContext("2d");
+  // Opaque: the chart paints its own background, and an opaque surface is cheaper to fill and composite.
+  const context = canvas.getContext("2d", { alpha: false });
   if (!context) throw new Error("画布不可用");
   const win = canvas.ownerDocument.defaultView ?? window;
   let ratio = 1;
