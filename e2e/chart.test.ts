@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openChartPage, servePage, type PageService } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openChartPage } from "./harness.ts";
+import { browserSuite } from "./suite.ts";
 
-let browser: Browser;
-let served: PageService;
-
-beforeAll(async () => {
-  [browser, served] = await Promise.all([launchBrowser(), servePage()]);
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const suite = browserSuite();
 
 /** How many pixels of the canvas lie near each colour (by RGB distance). */
 function census(page: Page, colours: Record<string, string>) {
@@ -31,7 +23,7 @@ function census(page: Page, colours: Record<string, string>) {
 
 describe("the chart in a browser", () => {
   it("draws candles of both colours, the MA lines and the panes from the service's candles, and a drag moves the view", async () => {
-    const page = await openChartPage(browser, served);
+    const page = await openChartPage(suite.browser, suite.served);
     const colours = { up: "#00e52b", down: "#ff3030", ma20: "#e4b75a", ma60: "#6b92e2", upTurnover: "#00a624", downTurnover: "#c72b2b" };
     const before = await census(page, colours);
     for (const [name, count] of Object.entries(before)) expect(count, name).toBeGreaterThan(50);

@@ -90,3 +90,4 @@ export async function openChartPage(browser: Browser, served: PageService, viewp
   await page.waitForFunction(() => document.body.dataset.ready === "1", null, { timeout: 20_000 });
   return page;
 }
+

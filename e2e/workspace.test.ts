@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, servePage, type PageService } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { browserSuite } from "./suite.ts";
 
-let browser: Browser;
-let served: PageService;
-
-beforeAll(async () => {
-  [browser, served] = await Promise.all([launchBrowser(), servePage()]);
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const suite = browserSuite();
 
 async function open(path = "/", prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await suite.browser.newPage();
   await prepare?.(page);
-  await page.goto(served.url + path);
+  await page.goto(suite.served.url + path);
   return page;
 }
 
@@ -143,12 +134,12 @@ describe("a service that goes away and comes back", () => {
   it("pauses after the 20 s rule and is live again within 2 s of its return", async () => {
     const page = await open("/#radar");
     await page.waitForFunction(() => /^● 行情连接/.test(document.getElementById("status-left")?.textContent ?? ""), null, { timeout: 3_000 });
-    await served.stop();
+    await suite.served.stop();
     const stoppedAt = Date.now();
     await page.waitForFunction(() => /^● 已暂停实时更新 · \d+ \/ \d+ 合约有效$/.test(document.getElementById("status-left")?.textContent ?? ""), null, { timeout: 30_000 });
     expect(Date.now() - stoppedAt).toBeGreaterThan(15_000);
     expect(await text(page, "#connection")).toBe("连接异常");
-    await served.start();
+    await suite.served.start();
     const back = Date.now();
     await page.waitForFunction(() => /^● 行情连接/.test(document.getElementById("status-left")?.textContent ?? ""), null, { timeout: 15_000 });
     expect(Date.now() - back).toBeLessThan(2_000);
