@@ -187,3 +187,59 @@ describe("TerminalChart reading and input", () => {
     expect(c.olderExhausted).toBe(true);
   });
 });
+
+describe("TerminalChart scales and labels", () => {
+  const labels = (surface: ReturnType<typeof recordingSurface>, y: number) =>
+    surface.named("fillText").filter((c) => c.args[2] === y).map((c) => String(c.args[0]));
+
+  it.each([
+    ["15m", STEP, /^\d\d\/\d\d \d\d:\d\d$/],
+    ["1m", 60_000, /^\d\d:\d\d$/],
+  ])("labels the time axis of 120 %s slots as %s", (period, step, form) => {
+    const { c, surface } = chart();
+    c.setData(series(300, { step }), period, true);
+    const times = labels(surface, 600 - 13);
+    expect(times).toHaveLength(7);
+    for (const text of times) expect(text).toMatch(form);
+  });
+
+  it("spaces the price labels arithmetically, or geometrically on the log scale", () => {
+    const { c, surface } = chart();
+    c.indicators = { volume: false };
+    c.setData(series(300).map((b, i) => ({ ...b, o: 10 + i, c: 10 + i, h: 11 + i, l: 9 + i })), "15m", true);
+    const prices = () =>
+      surface
+        .named("fillText")
+        .filter((call) => call.args[1] === 1200 - 90 + 6)
+        .slice(0, 6)
+        .map((call) => Number(String(call.args[0]).replace(/,/g, "")));
+    const linear = prices();
+    const gaps = linear.slice(1).map((p, i) => linear[i]! - p);
+    for (const gap of gaps) expect(gap).toBeCloseTo(gaps[0]!, 1);
+    surface.calls.length = 0;
+    c.log = true;
+    c.draw();
+    const log = prices();
+    const ratios = log.slice(1).map((p, i) => log[i]! / p);
+    for (const ratio of ratios) expect(ratio).toBeCloseTo(ratios[0]!, 2);
+    expect(ratios[0]).toBeGreaterThan(1.05);
+  });
+
+  it("widens the price scale for a shown MA 60 below every low, and not for a hidden one", () => {
+    const { c } = chart();
+    // A long fall, then a sharp rise: the MA 60 lags far below the lows in view.
+    const bars = series(400).map((b, i) => {
+      const level = i < 340 ? 1000 - i * 2 : 320 + (i - 340) * 20;
+      return { ...b, o: level, c: level + 1, h: level + 2, l: level - 1 };
+    });
+    c.count = 20;
+    c.setData(bars, "15m");
+    c.count = 20;
+    c.draw();
+    const withMa = c.pricePlot!.value(c.pricePlot!.bottom);
+    c.indicators = { ...c.indicators, ma60: false, ma20: false };
+    c.draw();
+    const without = c.pricePlot!.value(c.pricePlot!.bottom);
+    expect(withMa).toBeLessThan(without);
+  });
+});
