@@ -89,6 +89,11 @@ export function drawChart(chart: TerminalChart): void {
       ? (t: number) => base - barDistance(newestT, t, step) * spacing
       : (t: number) => base - ((newestT - t) / step) * spacing;
   chart.x = x;
+  // Slot centres of the window, once per draw, in a buffer the chart keeps.
+  const xs = chart.slots(visible.length);
+  for (let k = 0; k < visible.length; k++) xs[k] = x(visible[k]!.t);
+  const month = step === PERIODS["1M"];
+  const joinedAt = (k: number) => k > 0 && (month ? visible[k]!.t === barTimeAt(visible[k - 1]!.t, 1, step) : visible[k]!.t - visible[k - 1]!.t === step);
 
   // Price scale over the drawn bars and the shown overlays.
   let low = Infinity;
@@ -170,9 +175,8 @@ export function drawChart(chart: TerminalChart): void {
     s.beginPath();
     for (let k = 0; k < visible.length; k++) {
       const bar = visible[k]!;
-      const joined = k > 0 && bar.t === barTimeAt(visible[k - 1]!.t, 1, step);
-      if (joined) s.lineTo(x(bar.t), y(bar.c));
-      else s.moveTo(x(bar.t), y(bar.c));
+      if (joinedAt(k)) s.lineTo(xs[k]!, y(bar.c));
+      else s.moveTo(xs[k]!, y(bar.c));
     }
     s.stroke();
   } else {
@@ -184,7 +188,7 @@ export function drawChart(chart: TerminalChart): void {
       for (let k = 0; k < visible.length; k++) {
         const bar = visible[k]!;
         if (bar.c >= bar.o !== direction) continue;
-        const cx = Math.round(x(bar.t));
+        const cx = Math.round(xs[k]!);
         const yh = y(bar.h);
         const yl = y(bar.l);
         s.rect(cx, yh, 1, Math.max(1, yl - yh));
@@ -207,7 +211,7 @@ export function drawChart(chart: TerminalChart): void {
         drawing = false;
         continue;
       }
-      const px = x(visible[k]!.t);
+      const px = xs[k]!;
       if (drawing) s.lineTo(px, y(v));
       else s.moveTo(px, y(v));
       drawing = true;
@@ -247,7 +251,7 @@ export function drawChart(chart: TerminalChart): void {
   if (selected) {
     let best = Infinity;
     for (let k = 0; k < visible.length; k++) {
-      const d = Math.abs(x(visible[k]!.t) - chart.hover!.x);
+      const d = Math.abs(xs[k]! - chart.hover!.x);
       if (d < best) {
         best = d;
         chosen = k;
@@ -276,7 +280,7 @@ export function drawChart(chart: TerminalChart): void {
   }
 
   // Panes.
-  drawPanes(chart, { visible, start, chosen: start + chosen, L, R, W, h, plotH, step, line, paneHeight });
+  drawPanes(chart, { visible, start, chosen: start + chosen, L, R, W, h, plotH, step, line, paneHeight, xs });
 
   // Reading.
   const cursorPrice = selected && abovePanes ? value(hoverY) : chosenBar.c;

@@ -102,6 +102,7 @@ export class TerminalChart {
   onNeedHistory?: () => Promise<{ more?: number; exhausted?: boolean } | void>;
 
   private readonly technicalsCache = new TechnicalsCache();
+  private slotBuffer = new Float64Array(256);
   private zoneCache: { bars: Bar[]; end: number; period: string; zones: LiquidityZone[] } | null = null;
   private pressed = new Map<number, { x: number; y: number }>();
   private tap: { id: number; x: number; y: number } | null = null;
@@ -140,6 +141,11 @@ export class TerminalChart {
   setLiquidityStatus(text: string): void {
     if (this.liquidityStatus) this.liquidityStatus.textContent = text;
   }
+  /** A buffer of at least `n` slot positions, kept between draws. */
+  slots(n: number): Float64Array {
+    if (this.slotBuffer.length < n) this.slotBuffer = new Float64Array(Math.max(n, this.slotBuffer.length * 2));
+    return this.slotBuffer;
+  }
   zonesFor(end: number, compute: () => LiquidityZone[]): LiquidityZone[] {
     const held = this.zoneCache;
     if (held && held.bars === this.bars && held.end === end && held.period === this.period) return held.zones;
@@ -155,7 +161,8 @@ export class TerminalChart {
 
   setData(bars: readonly Bar[], period: string, reset = false): void {
     const before = this.bars[this.bars.length - 1]?.t;
-    const clean = bars.filter((b) => [b.t, b.o, b.h, b.l, b.c].every((v) => typeof v === "number" && Number.isFinite(v)));
+    const ok = Number.isFinite;
+    const clean = bars.filter((b) => ok(b.t) && ok(b.o) && ok(b.h) && ok(b.l) && ok(b.c));
     let sorted = true;
     for (let i = 1; i < clean.length && sorted; i++) sorted = clean[i - 1]!.t <= clean[i]!.t;
     if (!sorted) clean.sort((a, b) => a.t - b.t);

@@ -39,6 +39,8 @@ export interface PaneGeometry {
   step: number;
   line(x1: number, y1: number, x2: number, y2: number, colour: string): void;
   paneHeight?: number;
+  /** The slot centres of the drawn bars, when the caller has them. */
+  xs?: ArrayLike<number>;
 }
 
 type Series = (i: number) => number | undefined;
@@ -137,6 +139,8 @@ export function drawPanes(chart: PaneChart, g: PaneGeometry): void {
   const phone = chart.mobilePane !== undefined && chart.mobilePane !== null;
   const height = g.paneHeight ?? 70;
   const right = g.L + g.W;
+  const xs = g.xs;
+  const xAt = (k: number) => (xs ? xs[k]! : chart.x(g.visible[k]!.t));
   shownPanes(chart).forEach((key, n) => {
     const def = PANES[key];
     const paneTop = g.plotH + n * height;
@@ -211,7 +215,7 @@ export function drawPanes(chart: PaneChart, g: PaneGeometry): void {
             const bar = g.visible[k]!;
             if ((key === "volume" ? bar.c >= bar.o : v >= 0) !== positive) continue;
             const y1 = y(v);
-            s.rect(chart.x(bar.t) - width / 2, Math.min(y0, y1), width, Math.max(1, Math.abs(y1 - y0)));
+            s.rect(xAt(k) - width / 2, Math.min(y0, y1), width, Math.max(1, Math.abs(y1 - y0)));
           }
           s.fill();
         }
@@ -229,7 +233,7 @@ export function drawPanes(chart: PaneChart, g: PaneGeometry): void {
           drawing = false;
           continue;
         }
-        const px = chart.x(bar.t);
+        const px = xAt(k);
         const py = y(v);
         if (!drawing || !joined) s.moveTo(px, py);
         else if (key === "oi") {
@@ -245,7 +249,7 @@ export function drawPanes(chart: PaneChart, g: PaneGeometry): void {
         s.fillStyle = colour;
         for (let k = 0; k < g.visible.length; k++) {
           const v = read(g.start + k);
-          if (typeof v === "number" && Number.isFinite(v)) s.fillRect(chart.x(g.visible[k]!.t) - 1, y(v) - 1, 2, 2);
+          if (typeof v === "number" && Number.isFinite(v)) s.fillRect(xAt(k) - 1, y(v) - 1, 2, 2);
         }
       }
     });
