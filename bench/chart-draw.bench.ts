@@ -13,15 +13,17 @@ const page = await browser.newPage({ viewport: { width: 1200, height: 600 } });
 await page.setContent('<!doctype html><meta charset="utf-8"><body style="margin:0"></body>');
 await page.addScriptTag({ content: bundle.outputFiles[0]!.text, type: "module" });
 await page.waitForFunction(() => typeof (window as unknown as { runBench?: unknown }).runBench === "function");
-const results = (await page.evaluate(() => (window as unknown as { runBench(): unknown }).runBench())) as Record<string, { median: number; p95: number }>;
+const results = (await page.evaluate(() => (window as unknown as { runBench(): unknown }).runBench())) as Record<string, { min: number; median: number; p95: number }>;
 const targets: Record<string, string> = {
   "draw, 1000 bars in view, 3 panes": "≤ 4 ms",
   "pointer-move frame, 100,000 bars loaded": "p95 ≤ 6 ms",
   "drag frame, 100,000 bars loaded": "p95 ≤ 6 ms",
   "live tick at 100,000 bars (setData + draw)": "≤ 20 ms",
 };
-for (const [name, { median, p95 }] of Object.entries(results)) {
-  console.log(`${name.padEnd(46)} median ${median.toFixed(2).padStart(7)} ms   p95 ${p95.toFixed(2).padStart(7)} ms   ${targets[name] ? "target " + targets[name] : ""}`);
+for (const [name, { min, median, p95 }] of Object.entries(results)) {
+  console.log(
+    `${name.padEnd(46)} min ${min.toFixed(2).padStart(6)}   median ${median.toFixed(2).padStart(6)}   p95 ${p95.toFixed(2).padStart(6)} ms   ${targets[name] ? "target " + targets[name] : ""}`,
+  );
 }
 await browser.close();
 process.exit(0);

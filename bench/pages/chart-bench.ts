@@ -24,7 +24,7 @@ function bars(n: number): Bar[] {
 
 function stats(samples: number[]) {
   const sorted = [...samples].sort((a, b) => a - b);
-  return { median: sorted[sorted.length >> 1]!, p95: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]! };
+  return { min: sorted[0]!, median: sorted[sorted.length >> 1]!, p95: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]! };
 }
 
 function time(run: () => void, repeat: number) {
@@ -51,7 +51,8 @@ function time(run: () => void, repeat: number) {
     chart.count = count;
     chart.offset = 0;
     chart.draw();
-    results[`draw, ${count} bars in view, 3 panes`] = time(() => chart.draw(), 60);
+    // Enough repetitions that a collection or a busy neighbour moves the median little.
+    results[`draw, ${count} bars in view, 3 panes`] = time(() => chart.draw(), count >= 5000 ? 60 : 200);
   }
   chart.count = 120;
   let x = 100;
