@@ -1,14 +1,13 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { spawnService } from "./spawned.ts";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { openStore, STORE_FILE } from "./store/store.ts";
 import type { Bar } from "../src/model/model.ts";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), "velk-crash-"));
 const data = join(folder, "data");
 const children: ChildProcess[] = [];
@@ -18,24 +17,11 @@ afterAll(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-/** Starts the real service in its own process and resolves with the address it prints. */
-function serve(): Promise<{ child: ChildProcess; url: string }> {
-  // Two HTTP workers, so that the processes of a real start are what gets killed.
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/main.ts"), "--port", "0", "--data", data, "--seed", "5", "--page", join(folder, "none"), "--workers", "2"], {
-    cwd: root,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk) => {
-      out += chunk;
-      const match = /(http:\/\/\S+)/.exec(out);
-      if (match) resolve({ child, url: match[1]!.replace(/\/$/, "") });
-    });
-    child.stderr!.on("data", (chunk) => (out += chunk));
-    child.on("exit", (code) => reject(new Error(`service exited with ${code}: ${out}`)));
-  });
+/** The real service in its own process, with two HTTP workers, so that the processes of a real start are what gets killed. */
+async function serve(): Promise<{ child: ChildProcess; url: string }> {
+  const running = await spawnService(["--port", "0", "--data", data, "--seed", "5", "--page", join(folder, "none"), "--workers", "2"]);
+  children.push(running.child);
+  return running;
 }
 
 const KEYS = ["usdm:BTCUSDT", "usdm:ETHUSDT", "usdm:SOLUSDT", "coinm:BTCUSD_PERP"];

@@ -4,8 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { request } from "node:http";
-import { spawn } from "node:child_process";
-import { fileURLToPath } from "node:url";
+import { spawnService } from "../spawned.ts";
 import { createSimSource } from "../sources/sim/index.ts";
 import { startService, type RunningService } from "../main.ts";
 import { loadConfig } from "../config.ts";
@@ -13,7 +12,6 @@ import { PERIODS, wellFormedKey, type Bar, type PeriodKey } from "../../src/mode
 
 let base: string;
 const folder = mkdtempSync(join(tmpdir(), "velk-service-"));
-const root = fileURLToPath(new URL("../..", import.meta.url));
 // The same seed gives the same catalogue the service serves.
 const catalogue = createSimSource({ seed: 3 }).contracts();
 
@@ -29,20 +27,8 @@ async function inProcess(): Promise<() => Promise<void>> {
 
 /** The service as `npm start` runs it: its own process, HTTP answered by worker processes. */
 async function withWorkers(): Promise<() => Promise<void>> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/main.ts"), "--port", "0", "--data", join(folder, "workers"), "--page", join(folder, "no-page"), "--seed", "3", "--workers", "2"], {
-    cwd: root,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  base = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk) => {
-      out += chunk;
-      const match = /(http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]!.replace(/\/$/, ""));
-    });
-    child.stderr!.on("data", (chunk) => (out += chunk));
-    child.on("exit", (code) => reject(new Error(`service exited with ${code}: ${out}`)));
-  });
+  const { child, url } = await spawnService(["--port", "0", "--data", join(folder, "workers"), "--page", join(folder, "no-page"), "--seed", "3", "--workers", "2"]);
+  base = url;
   return async () => {
     child.kill("SIGTERM");
     await new Promise((r) => child.once("exit", r));

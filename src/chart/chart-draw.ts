@@ -322,4 +322,3 @@ export function liquiditySummary(zones: readonly LiquidityZone[]): string {
   return zones.map((z) => `${z.side === "upper" ? "上方 " : "下方 "}${priceText(z.low)}–${priceText(z.high)}`).join("\u3000");
 }
 
-export type { Bar };

@@ -7,7 +7,7 @@ import { alignOI, TechnicalsCache, type AlignedOI, type Technicals } from "./ind
 import { drawChart, stepOfPeriod } from "./chart-draw.ts";
 import type { LiquidityZone } from "./liquidity.ts";
 import type { Surface } from "./surface.ts";
-import { clampOffset, defaultSpan, MAX_COUNT, MIN_COUNT, pinchView, wantsOlder, wheelDelta, zoomCount, type PinchStart } from "./viewport.ts";
+import { clampOffset, defaultSpan, pinchView, wantsOlder, wheelDelta, zoomCount, type PinchStart } from "./viewport.ts";
 
 export interface ChartReading {
   selected: boolean;
@@ -384,7 +384,6 @@ export class TerminalChart {
   }
 }
 
-export { MIN_COUNT, MAX_COUNT };
 
 /**
  * A chart on a page canvas: the backing store follows the size and pixel
