@@ -1,25 +1,10 @@
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import { openChartPage } from "./harness.ts";
 import { browserSuite } from "./suite.ts";
+import { census } from "./pixels.ts";
 
 const suite = browserSuite();
 
-/** How many pixels of the canvas lie near each colour (by RGB distance). */
-function census(page: Page, colours: Record<string, string>) {
-  return page.evaluate((wanted) => {
-    const canvas = document.querySelector("canvas")!;
-    const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
-    const targets = Object.entries(wanted).map(([name, hex]) => [name, parseInt(hex.slice(1, 3), 16), parseInt(hex.slice(3, 5), 16), parseInt(hex.slice(5, 7), 16)] as const);
-    const counts: Record<string, number> = Object.fromEntries(targets.map(([name]) => [name, 0]));
-    for (let i = 0; i < data.length; i += 4) {
-      for (const [name, r, g, b] of targets) {
-        if (Math.abs(data[i]! - r) + Math.abs(data[i + 1]! - g) + Math.abs(data[i + 2]! - b) < 40) counts[name]!++;
-      }
-    }
-    return counts;
-  }, colours);
-}
 
 describe("the chart in a browser", () => {
   it("draws candles of both colours, the MA lines and the panes from the service's candles, and a drag moves the view", async () => {

@@ -116,7 +116,9 @@ describe("the workspace page", () => {
     await page.locator("#star-button").click();
     await page.waitForFunction(() => document.getElementById("toast")?.classList.contains("show"));
     expect(await text(page, "#toast")).toBe("浏览器未允许保存，本次设置仍然有效");
-    expect(await text(page, "#star-button")).toBe("★ 自选");
+    // BTCUSDT is in the first-start watch list: the click took it out, and the list holds.
+    expect(await text(page, "#star-button")).toBe("☆ 自选");
+    expect(await text(page, "#watch-count")).toBe("2");
     await page.close();
   });
 

@@ -6,7 +6,7 @@ import { PERIODS, type Bar, type PeriodKey } from "../model/model.ts";
 import { alignOI, TechnicalsCache, type AlignedOI, type Technicals } from "./indicators.ts";
 import { drawChart, stepOfPeriod } from "./chart-draw.ts";
 import type { LiquidityZone } from "./liquidity.ts";
-import type { Surface } from "./surface.ts";
+import { quietSurface, type Surface } from "./surface.ts";
 import { clampOffset, defaultSpan, pinchView, wantsOlder, wheelDelta, zoomCount, type PinchStart } from "./viewport.ts";
 
 export interface ChartReading {
@@ -94,12 +94,14 @@ export class TerminalChart {
   theme: "dark" | "day" = "dark";
   /** The workspace's liquidity legend text, when it has one. */
   liquidityStatus: { textContent: string | null } | null = null;
+  /** The page canvas, when the chart is mounted on one (overlays sit in its parent). */
+  canvas: HTMLCanvasElement | null = null;
 
   onTimeRead?: (t: number | null) => void;
   onPriceRead?: () => void;
   onMark?: (price: number, mark: { id: string; price: number } | null) => void;
   onClearSelection?: () => void;
-  onNeedHistory?: () => Promise<{ more?: number; exhausted?: boolean } | void>;
+  onNeedHistory?: () => Promise<{ more?: boolean | number; exhausted?: boolean } | void | undefined>;
 
   private readonly technicalsCache = new TechnicalsCache();
   private slotBuffer = new Float64Array(256);
@@ -391,14 +393,15 @@ export class TerminalChart {
  */
 export function mountChart(canvas: HTMLCanvasElement, onRead?: (bar: Bar, reading: ChartReading) => void): TerminalChart {
   // Opaque: the chart paints its own background, and an opaque surface is cheaper to fill and composite.
+  // Without a 2-D context (canvas disabled) the chart keeps its state and draws nothing.
   const context = canvas.getContext("2d", { alpha: false });
-  if (!context) throw new Error("画布不可用");
   const win = canvas.ownerDocument.defaultView ?? window;
   let ratio = 1;
   const host: ChartHost = {
     size: () => ({ width: canvas.clientWidth, height: canvas.clientHeight }),
     prepare(width, height) {
       ratio = win.devicePixelRatio || 1;
+      if (!context) return;
       const w = Math.round(width * ratio);
       const h = Math.round(height * ratio);
       if (canvas.width !== w || canvas.height !== h) {
@@ -416,7 +419,8 @@ export function mountChart(canvas: HTMLCanvasElement, onRead?: (bar: Bar, readin
     },
     background: () => win.getComputedStyle(canvas).getPropertyValue("--chart-bg").trim() || "#000",
   };
-  const chart = new TerminalChart(context, onRead, host);
+  const chart = new TerminalChart(context ?? quietSurface(), onRead, host);
+  chart.canvas = canvas;
   canvas.tabIndex = 0;
   canvas.setAttribute("role", "img");
   const local = (event: PointerEvent | MouseEvent) => {

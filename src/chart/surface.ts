@@ -85,3 +85,34 @@ export function recordingSurface(): Surface & { calls: Call[]; named(name: strin
   };
   return surface;
 }
+
+/** A surface that draws nothing: the chart's state still works where a page offers no 2-D context. */
+export function quietSurface(): Surface {
+  const nothing = () => {};
+  return {
+    save: nothing,
+    restore: nothing,
+    beginPath: nothing,
+    closePath: nothing,
+    rect: nothing,
+    clip: nothing,
+    moveTo: nothing,
+    lineTo: nothing,
+    stroke: nothing,
+    fill: nothing,
+    fillRect: nothing,
+    clearRect: nothing,
+    fillText: nothing,
+    measureText: (text: string) => ({ width: text.length * 6 }),
+    setLineDash: nothing,
+    fillStyle: "#000",
+    strokeStyle: "#000",
+    lineWidth: 1,
+    lineJoin: "miter",
+    lineCap: "butt",
+    font: "10px sans-serif",
+    textAlign: "start",
+    textBaseline: "alphabetic",
+    globalAlpha: 1,
+  };
+}

@@ -116,9 +116,9 @@ describe("the workspace controller", () => {
     expect($("#toast")).toBe("二");
     await vi.advanceTimersByTimeAsync(200);
     expect(document.getElementById("toast")!.classList.contains("show")).toBe(false);
-    ws.toggleWatch("usdm:ETHUSDT");
+    ws.toggleWatch("usdm:XRPUSDT");
     expect($("#toast")).toBe("浏览器未允许保存，本次设置仍然有效");
-    expect(ws.state.watch.has("usdm:ETHUSDT")).toBe(true);
+    expect(ws.state.watch.has("usdm:XRPUSDT")).toBe(true);
     expect(ws.read("velk.watch", ["fallback"])).toEqual(["fallback"]);
     ws.stop();
   });

@@ -3,14 +3,30 @@
 // routing between views. Views are modules registered by name; a view that is
 // not built yet shows the empty state, never a stand-in.
 
-import { baseKey, fresh, time, type MarketRow, type StateSnapshot } from "../model/model.ts";
+import { baseKey, fresh, time, type Bar, type MarketRow, type StateSnapshot } from "../model/model.ts";
+import type { VolumeContext } from "../analysis/volume-context.ts";
 import { cachedSnapshot, snapshotJSON } from "../service/snapshot-cache.ts";
+import { httpClient } from "../service/http-client.ts";
 import { deviceStorage } from "../service/device-storage.ts";
 import { applyLanguage } from "../shell/i18n.ts";
 import { installSelects } from "../shell/selects.ts";
 import { installOverlayDismiss } from "../shell/dismiss-overlays.ts";
 import { installPeriods, renderPeriodStrips } from "../shell/period-controls.ts";
 import { installMobile, mobileEnabled, type MobileShell } from "../shell/mobile.ts";
+import { mountChart, type TerminalChart } from "../chart/chart.ts";
+import { installPriceMarks } from "../chart/price-marks.ts";
+import { createChartWorkspace, type ChartWorkspace } from "./chart-workspace.ts";
+import { createWatchSearch, readWatchList, type WatchSearch } from "./watch-search.ts";
+import {
+  coinOf,
+  installChartControls,
+  installDispatch,
+  installHeatmapLink,
+  installIndicatorMenu,
+  installKeyboard,
+  setLoadOlderBusy,
+  splitter,
+} from "./controls.ts";
 import visualLayer from "../assets/styles/visual.css?url";
 
 export type ViewKey = "chart" | "rankings" | "radar" | "screens" | "tracking" | "events" | "plans" | "opportunities" | "news" | "watch";
@@ -21,12 +37,23 @@ const STALE_MS = 20_000;
 const TOAST_MS = 2_200;
 const POLL_MS = 1_000;
 
+/** The answer of the symbol-detail request. */
+export interface SymbolDetail {
+  row: MarketRow;
+  bars: Bar[];
+  volumeContext?: VolumeContext | null;
+  smartSignal?: unknown;
+  smartTracking?: unknown;
+  now?: number;
+  _cached?: boolean;
+}
+
 export interface WorkspaceState {
   view: ViewKey;
   period: string;
   key: string;
   snapshot: (StateSnapshot & { _cached?: boolean; source?: string }) | null;
-  detail: { row?: MarketRow } | null;
+  detail: SymbolDetail | null;
   detailError: string;
   offline: boolean;
   watch: Set<string>;
@@ -44,9 +71,11 @@ export interface WorkspaceState {
 
 /** What a view module offers the controller; every member is optional. */
 export interface ViewModule {
-  open?(): void;
+  open?(argument?: string): void;
   close?(): void;
   update?(snapshot: WorkspaceState["snapshot"]): void;
+  /** The watch plans: saves a plan for the key; true on success. */
+  add?(key: string): Promise<boolean>;
 }
 
 export interface Workspace {
@@ -68,8 +97,13 @@ export interface Workspace {
   changePeriod(period: string): void;
   selectSymbol(key: string): void;
   renderList(): void;
-  openSearch(): void;
+  openSearch(intent?: string): void;
   toggleWatch(key?: string): void;
+  /** Saves a watch plan for the key (the plans view's `add` once it exists); true on success. */
+  addPlan(key: string): Promise<boolean>;
+  chart: TerminalChart;
+  charts: ChartWorkspace;
+  watch: WatchSearch;
   /** Stops the poll loop (tests, page teardown). */
   stop(): void;
 }
@@ -80,6 +114,30 @@ export interface ViewContext {
 }
 
 const registry = new Map<string, (context: ViewContext) => ViewModule>();
+
+/** The state record as a page starts it, with the watch list read from the device. */
+export function initialState(watch: Set<string>): WorkspaceState {
+  return {
+    view: "chart",
+    period: "15m",
+    key: "usdm:BTCUSDT",
+    snapshot: null,
+    detail: null,
+    detailError: "",
+    offline: false,
+    watch,
+    watchMode: "market",
+    dock: "events",
+    categories: { screens: "all", events: "all" },
+    page: 1,
+    search: "",
+    market: "",
+    cap: 0,
+    direction: "",
+    sort: "default",
+    newsReturn: null,
+  };
+}
 
 /** Registers the module of a view; the section of an unregistered view shows the empty state. */
 export function registerView(key: ViewKey, create: (context: ViewContext) => ViewModule): void {
@@ -128,30 +186,11 @@ export function startWorkspace(doc: Document = document): Workspace {
     }
   };
 
-  const watchList = read<unknown>("velk.watch", null);
+  const watchList = readWatchList(read);
   applyLanguage();
 
   // 3
-  const state: WorkspaceState = {
-    view: "chart",
-    period: "15m",
-    key: "usdm:BTCUSDT",
-    snapshot: null,
-    detail: null,
-    detailError: "",
-    offline: false,
-    watch: new Set(Array.isArray(watchList) ? watchList.filter((k): k is string => typeof k === "string").map(baseKey) : []),
-    watchMode: "market",
-    dock: "events",
-    categories: { screens: "all", events: "all" },
-    page: 1,
-    search: "",
-    market: "",
-    cap: 0,
-    direction: "",
-    sort: "default",
-    newsReturn: null,
-  };
+  const state = initialState(watchList);
   const marketPeriod = () => (MARKET_PERIODS.includes(state.period) ? state.period : "15m");
   // The last state kept for this period is shown at once (the poll's answers are stored under the same key).
   const stored = cachedSnapshot(statePath(marketPeriod()));
@@ -203,6 +242,53 @@ export function startWorkspace(doc: Document = document): Workspace {
   const modules = new Map<ViewKey, ViewModule>();
   const sectionOf = (view: ViewKey) => $(`[data-section~="${view}"]`);
   let mobile: MobileShell | null = null;
+  const searchDialog = () => doc.getElementById("search-dialog") as HTMLDialogElement | null;
+
+  // 4: the control row's plan button, before the history status at its end.
+  const controls = $("#chart-controls");
+  if (controls && !controls.querySelector("[data-add-current-plan]")) {
+    const add = doc.createElement("button");
+    add.type = "button";
+    add.dataset.addCurrentPlan = "";
+    add.title = "添加当前币种观察计划";
+    add.textContent = "＋ 观察计划";
+    controls.insertBefore(add, $("#history-status"));
+  }
+  const dockBlock = $("#smart-distribution");
+  if (dockBlock && dockBlock.childElementCount === 0) dockBlock.append(empty("聪明钱分布", "该视图将在后续版本中提供。"));
+
+  // 5: the chart, its workspace controller and the price marks.
+  const canvas = $<HTMLCanvasElement>("#chart-canvas") ?? doc.createElement("canvas");
+  let charts: ChartWorkspace | null = null;
+  const chart = mountChart(canvas, (bar, reading) => charts?.readout(bar, reading));
+  const marks = installPriceMarks(chart, () => state.key, toast);
+  let watch: WatchSearch | null = null;
+  charts = createChartWorkspace({
+    doc,
+    state,
+    chart,
+    request,
+    clock,
+    isFresh,
+    current,
+    marketPeriod,
+    setView: (view) => setView(view),
+    loadState: (force) => loadState(force),
+    phone: () => phone,
+    marks,
+    panel: {
+      updateStar: () => watch?.updateStar(),
+      renderWatch: () => watch?.renderWatch(),
+      renderInstrument: () => watch?.renderInstrument(),
+    },
+    periodsChanged: () => renderPeriodStrips(doc),
+    historyBusy: (busy) => setLoadOlderBusy(doc, busy),
+  });
+  // 6
+  if (phone) {
+    chart.mobilePane = "volume";
+    chart.indicators.volume = true;
+  }
 
   // State requests
   let stateBusy = false;
@@ -225,13 +311,16 @@ export function startWorkspace(doc: Document = document): Workspace {
       state.snapshot = answer;
       state.offline = answer._cached === true && clock() - lastStateSuccess > STALE_MS;
       status();
+      if (state.view === "chart") watch?.renderWatch();
       modules.get("opportunities")?.update?.(answer);
       mobile?.update();
       if (["screens", "events", "plans"].includes(state.view)) renderList();
+      if (watch?.isSearchOpen()) watch.renderSearch();
     } catch (error) {
       if (control.signal.aborted || (error instanceof DOMException && error.name === "AbortError")) return;
       state.offline = clock() - lastStateSuccess > STALE_MS;
       status();
+      watch?.renderInstrument();
     } finally {
       if (inFlight === control) {
         stateBusy = false;
@@ -252,9 +341,11 @@ export function startWorkspace(doc: Document = document): Workspace {
     if (pollTimer) clearTimeout(pollTimer);
     pollTimer = null;
     if ((win as { velkDesktop?: unknown }).velkDesktop || visible()) {
+      if (state.view === "chart") void charts!.loadDetail();
       const snap = state.snapshot;
       if (!(state.view === "rankings" && snap && clock() - snap.now < 10_000)) await loadState();
       status();
+      charts!.renderChartState();
     }
     if (generation === pollGeneration && !stopped) {
       pollTimer = setTimeout(() => void poll(), Math.max(0, POLL_MS - (performance.now() - started)));
@@ -267,6 +358,7 @@ export function startWorkspace(doc: Document = document): Workspace {
     list?.update?.(state.snapshot);
   };
 
+  let frame = 0;
   const setView = (requested: string) => {
     mobile?.beforeView(requested);
     if (requested !== "news") state.newsReturn = null;
@@ -291,7 +383,16 @@ export function startWorkspace(doc: Document = document): Workspace {
       if (selected) control.setAttribute("aria-current", "page");
       else control.removeAttribute("aria-current");
     }
-    if (view === "screens" || view === "events" || view === "watch") {
+    const back = $("#news-return");
+    if (back) back.hidden = !(view === "news" && state.newsReturn);
+    if (view === "chart") {
+      // The section was hidden: measure and draw once it is laid out.
+      if (frame) win.cancelAnimationFrame?.(frame);
+      frame = win.requestAnimationFrame?.(() => {
+        frame = 0;
+        chart.draw();
+      }) ?? 0;
+    } else if (view === "screens" || view === "events" || view === "watch") {
       state.page = 1;
       renderList();
     } else modules.get(view)?.open?.();
@@ -302,27 +403,51 @@ export function startWorkspace(doc: Document = document): Workspace {
   const refresh = () => {
     if (state.view === "opportunities") modules.get("opportunities")?.open?.();
     void loadState(true);
+    void charts!.loadDetail();
   };
 
-  const changePeriod = (period: string) => {
-    state.period = period;
-    renderPeriodStrips(doc);
-    void loadState(true);
+  // Until the plans view exists, a plan is saved here the way it saves one.
+  const addPlan = async (key: string): Promise<boolean> => {
+    const plans = modules.get("plans");
+    if (plans?.add) return plans.add(key);
+    const guard = new AbortController();
+    const timer = setTimeout(() => guard.abort(), 10_000);
+    try {
+      const response = await httpClient()("/api/watch-plans", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ key: baseKey(key), remove: false }),
+        cache: "no-store",
+        signal: guard.signal,
+      });
+      if (!response.ok) throw new Error(String(response.status));
+      await response.json();
+      toast("已保存观察计划");
+      return true;
+    } catch {
+      toast("保存失败，请稍后重试");
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
   };
 
-  const selectSymbol = (key: string) => {
-    state.key = baseKey(key);
-    setView("chart");
-    void loadState(true);
-  };
-
-  const renderStar = () => {
-    const star = $("#star-button");
-    if (!star) return;
-    const on = state.watch.has(state.key);
-    star.textContent = on ? "★ 自选" : "☆ 自选";
-    star.setAttribute("aria-pressed", String(on));
-  };
+  watch = createWatchSearch({
+    doc,
+    state,
+    persist,
+    read,
+    isFresh,
+    current,
+    marketPeriod,
+    clock,
+    empty,
+    renderList: () => {
+      if (state.view === "plans") modules.get("plans")?.open?.();
+      else renderList();
+    },
+    mobileUpdate: () => mobile?.update(),
+  });
 
   const workspace: Workspace = {
     state,
@@ -340,24 +465,23 @@ export function startWorkspace(doc: Document = document): Workspace {
     isFresh,
     current,
     clock,
-    changePeriod,
-    selectSymbol,
+    changePeriod: (period) => charts!.changePeriod(period),
+    selectSymbol: (key) => charts!.selectSymbol(key),
     renderList,
-    openSearch: () => modules.get("chart")?.open?.(),
-    toggleWatch(key = state.key) {
-      const k = baseKey(key);
-      if (state.watch.has(k)) state.watch.delete(k);
-      else state.watch.add(k);
-      persist("velk.watch", [...state.watch]);
-      renderStar();
-      mobile?.update();
-    },
+    openSearch: (intent) => watch!.openSearch(intent),
+    toggleWatch: (key = state.key) => watch!.toggleWatch(key),
+    addPlan,
+    chart,
+    charts,
+    watch,
     stop() {
       stopped = true;
       if (pollTimer) clearTimeout(pollTimer);
       inFlight?.abort();
+      chart.dispose();
     },
   };
+  const { changePeriod, selectSymbol } = workspace;
 
   // 7: the views; the ones not built yet show the empty state in their section.
   for (const view of [...VIEWS, "watch"] as ViewKey[]) {
@@ -372,27 +496,81 @@ export function startWorkspace(doc: Document = document): Workspace {
     }
   }
 
+  // 9
+  const indicatorMenu = installIndicatorMenu(doc, { chart, read, persist, phone: () => phone, loadOI: () => void charts!.loadOI() });
+
   // 10: handlers
-  doc.addEventListener("click", (event) => {
-    const target = event.target as Element | null;
-    const nav = target?.closest?.<HTMLElement>("[data-view]");
-    if (nav && nav.dataset.view) {
-      event.preventDefault();
-      setView(nav.dataset.view);
-      return;
-    }
-    const period = target?.closest?.<HTMLElement>("[data-period]");
-    if (period?.dataset.period) {
-      changePeriod(period.dataset.period);
-      return;
-    }
-    const closer = target?.closest?.<HTMLElement>("[data-close]");
-    if (closer) {
-      (doc.getElementById(closer.dataset.close!) as HTMLDialogElement | null)?.close();
-    }
+  const structurePeriod = () => (modules.get("screens") as { period?(): string } | undefined)?.period?.() ?? "15m";
+  installDispatch(doc, {
+    close: (id) => (doc.getElementById(id) as HTMLDialogElement | null)?.close?.(),
+    clearSearch: () => watch!.clearSearchHistory(),
+    addCurrentPlan: () => void addPlan(state.key),
+    addPlan,
+    star: (key) => watch!.toggleWatch(key),
+    symbol: selectSymbol,
+    view: setView,
+    period: changePeriod,
+    watch: (mode) => {
+      state.watchMode = mode === "saved" ? "saved" : "market";
+      watch!.renderWatch();
+    },
+    dock: (value) => {
+      if (value === "plans") return setView("plans");
+      state.dock = "events";
+      for (const segment of doc.querySelectorAll<HTMLElement>("[data-dock]")) {
+        const on = segment.dataset.dock === state.dock;
+        segment.classList.toggle("selected", on);
+        segment.setAttribute("aria-pressed", String(on));
+      }
+      modules.get("events")?.update?.(state.snapshot);
+    },
+    category: (key) => {
+      const view = state.view === "events" ? "events" : "screens";
+      state.categories[view] = key;
+      state.page = 1;
+      renderList();
+    },
+    searchOpen: () => watch!.isSearchOpen(),
+    closeSearch: () => watch!.closeSearch(),
+    rememberSearch: (key) => watch!.rememberSearch(key),
+    inScreens: () => state.view === "screens",
+    structurePeriod,
+    changePeriod,
+  });
+  installChartControls(doc, { chart, toast, loadOlder: () => void charts!.loadChartHistory(true) });
+  installHeatmapLink(doc, {
+    symbol: () => chart.symbol ?? state.key.split(":")[1] ?? "",
+    toast,
+    desktop: () => (win as { velkDesktop?: { openHeatmap?(query: string): Promise<{ ok: boolean }> } }).velkDesktop,
+  });
+  installKeyboard(doc, { openSearch: () => watch!.openSearch(), closeIndicatorMenu: () => indicatorMenu?.close?.() });
+  const layout = $("#chart-workspace");
+  splitter(doc, "side-splitter", "horizontal", "velk.layout.side", 270, 420, {
+    read,
+    persist,
+    size: () => $("#side-panel")?.getBoundingClientRect().width || 300,
+    apply: (size) => layout?.style.setProperty("--side-width", `${size}px`),
+    pointerEnabled: () => true,
+  });
+  splitter(doc, "dock-splitter", "vertical", "velk.layout.dock", 310, 520, {
+    read,
+    persist,
+    size: () => $("#dock")?.getBoundingClientRect().height || 310,
+    apply: (size) => layout?.style.setProperty("--dock-height", `${size}px`),
+    pointerEnabled: () => phone || win.innerWidth < 1000,
+  });
+  $("#symbol-picker")?.addEventListener("click", () => watch!.openSearch());
+  $("#watch-add")?.addEventListener("click", () => watch!.openSearch());
+  $("#star-button")?.addEventListener("click", () => watch!.toggleWatch(state.key));
+  $("#related-news")?.addEventListener("click", () => {
+    const coin = coinOf(state.key.split(":")[1] ?? "");
+    state.newsReturn = state.key;
+    const back = $("#news-return");
+    if (back) back.textContent = `‹ 返回 ${state.key.split(":")[1]} 图表`;
+    setView("news");
+    modules.get("news")?.open?.(coin);
   });
   $("#refresh")?.addEventListener("click", refresh);
-  $("#star-button")?.addEventListener("click", () => workspace.toggleWatch());
   $("#help-open")?.addEventListener("click", () => openHelp(doc));
   // The simulated-market marker explains itself.
   $("#sim-marker")?.addEventListener("click", () => openHelp(doc));
@@ -402,7 +580,11 @@ export function startWorkspace(doc: Document = document): Workspace {
   win.addEventListener("focus", () => {
     if (visible()) void poll();
   });
-  win.addEventListener("online", () => void loadState(true));
+  win.addEventListener("online", () => {
+    charts!.clearRetries();
+    void loadState(true);
+    if (state.view === "chart") void charts!.loadDetail(true);
+  });
 
   // 11
   mobile = installMobile({
@@ -417,13 +599,19 @@ export function startWorkspace(doc: Document = document): Workspace {
     selectSymbol,
   });
   installPeriods(() => state.period, doc);
+  // Desktop: the symbol picker stands in front of the chart title.
+  const picker = $("#symbol-picker");
+  const titleLine = $("#chart-title-line");
+  if (!phone && picker && titleLine) titleLine.prepend(picker);
 
   // 12
   const fragment = doc.location.hash.replace(/^#/, "");
   setView(fragment || (phone ? "rankings" : "chart"));
 
   // 13
-  renderStar();
+  watch.updateStar();
+  watch.renderInstrument();
+  charts.renderChartState();
   status();
   void poll();
 
@@ -439,6 +627,7 @@ export function startWorkspace(doc: Document = document): Workspace {
   layer.rel = "stylesheet";
   layer.href = visualLayer;
   doc.head.append(layer);
+
   return workspace;
 }
 
