@@ -37,6 +37,19 @@ const PATTERNS: ReadonlyArray<readonly [RegExp, string]> = [
   [/^量峰 (.+)%$/s, "Peak $1%"],
   [/^较前高 (.+)$/s, "vs peak $1"],
   [/^(\d+) 根参考$/s, "$1-bar reference"],
+  [/^已载入 (\d+) 根$/s, "Loaded $1 candles"],
+  [/^离线缓存 · (.+)$/s, "Offline copy · $1"],
+  [/^行情已过期 · (.+)$/s, "Quote expired · $1"],
+  [/^持仓样本延迟 · (.+)$/s, "Open-interest samples late · $1"],
+  [/^(.+) 涨跌$/s, "$1 change"],
+  [/^历史成交对比 · (.+)$/s, "Turnover history · $1"],
+  [/^多 (.+)%$/s, "Long $1%"],
+  [/^空 (.+)%$/s, "Short $1%"],
+  [/^添加 (.+) 观察计划$/s, "Add a watch plan for $1"],
+  [/^(.+) 自选$/s, "$1 watch"],
+  [/^已复制 (.+)，正在打开浏览器$/s, "Copied $1; opening the browser"],
+  [/^已复制 (.+)，到 CoinGlass 搜索框粘贴即可$/s, "Copied $1; paste it into the CoinGlass search box"],
+  [/^‹ 返回 (.+) 图表$/s, "‹ Back to the $1 chart"],
 ];
 
 let chosen: Language | null = null;
