@@ -141,4 +141,27 @@ describe("the workspace controller", () => {
     expect(ws.marketPeriod()).toBe("4h");
     ws.stop();
   });
+
+  it("asks for the detail on every tick of the chart view only, and hands outside pages to a desktop shell", async () => {
+    const opened: string[] = [];
+    (window as unknown as { velkDesktop?: unknown }).velkDesktop = { openExternal: (url: string) => opened.push(url) };
+    try {
+      const fake = fakeClient((url) => (url.startsWith("/api/state") ? snapshot(Date.now()) : hang()));
+      const ws = await load(fake, memoryStorage(), "/#chart");
+      await vi.advanceTimersByTimeAsync(2_100);
+      const details = () => fake.paths().filter((p) => p.startsWith("/api/symbol/")).length;
+      // One in flight at a time: the hanging answer holds the later ticks back.
+      expect(details()).toBe(1);
+      ws.setView("radar");
+      const before = fake.calls.length;
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(fake.paths().slice(before).every((p) => p.startsWith("/api/state"))).toBe(true);
+      const { openOutside } = await import("./controls.ts");
+      openOutside("https://example.com/page");
+      expect(opened).toEqual(["https://example.com/page"]);
+      ws.stop();
+    } finally {
+      delete (window as unknown as { velkDesktop?: unknown }).velkDesktop;
+    }
+  });
 });

@@ -25,6 +25,7 @@ import {
   installIndicatorMenu,
   installKeyboard,
   setLoadOlderBusy,
+  setOutsideOpener,
   splitter,
 } from "./controls.ts";
 import visualLayer from "../assets/styles/visual.css?url";
@@ -617,8 +618,11 @@ export function startWorkspace(doc: Document = document): Workspace {
 
   // 14
   (win as { velkOpenSymbol?: (key: string) => void }).velkOpenSymbol = selectSymbol;
-  const desktop = (win as { velkDesktop?: { onNotification?: (callback: (key: string) => void) => void } }).velkDesktop;
+  const desktop = (win as { velkDesktop?: { onNotification?: (callback: (key: string) => void) => void; openExternal?: (url: string) => unknown } })
+    .velkDesktop;
   desktop?.onNotification?.((key) => selectSymbol(key));
+  // The desktop shell opens outside pages in the system browser.
+  if (typeof desktop?.openExternal === "function") setOutsideOpener((url) => void desktop.openExternal!(url));
   (win as { velkNavigation?: { postMessage(message: unknown): void } }).velkNavigation?.postMessage({ type: "notificationReady" });
 
   // 18: the visual layer goes after every other style.
