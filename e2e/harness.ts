@@ -49,13 +49,13 @@ export interface PageService {
   close(): Promise<void>;
 }
 
-export async function servePage(): Promise<PageService> {
+export async function servePage(options: { contracts?: number } = {}): Promise<PageService> {
   const folder = mkdtempSync(join(tmpdir(), "velk-e2e-"));
   let port = 0;
   let service: RunningService | null = null;
   const start = async () => {
     const config = loadConfig(["--port", String(port), "--data", join(folder, "data"), "--page", join(root, "dist/page"), "--seed", "2", "--workers", "0"], {});
-    service = await startService(config, Date.now, { simContracts: 40 });
+    service = await startService(config, Date.now, { simContracts: options.contracts ?? 40 });
     port = Number(new URL(service.url).port);
   };
   await start();

@@ -5,10 +5,10 @@ import type { Browser } from "playwright-core";
 import { launchBrowser, servePage, type PageService } from "./harness.ts";
 
 /** One browser and one service for a test file, started before its tests and closed after them. */
-export function browserSuite(): { browser: Browser; served: PageService } {
+export function browserSuite(options: { contracts?: number } = {}): { browser: Browser; served: PageService } {
   const suite = {} as { browser: Browser; served: PageService };
   beforeAll(async () => {
-    [suite.browser, suite.served] = await Promise.all([launchBrowser(), servePage()]);
+    [suite.browser, suite.served] = await Promise.all([launchBrowser(), servePage(options)]);
   }, 60_000);
   afterAll(async () => {
     await suite.browser?.close();

@@ -18,7 +18,7 @@ export interface MobileShell {
   update(): void;
   beforeView(view: string): void;
   onView(view: string): void;
-  table(rows: unknown[], view: string): string;
+  table(rows: unknown[], view: string): HTMLElement | null;
 }
 
 /** Whether the page carries the phone layout mark. */

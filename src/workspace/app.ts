@@ -28,6 +28,8 @@ import {
   setOutsideOpener,
   splitter,
 } from "./controls.ts";
+import { createScreener, type Screener } from "../views/screener.ts";
+import { createMarketLists, type MarketLists } from "./market-lists.ts";
 import visualLayer from "../assets/styles/visual.css?url";
 
 export type ViewKey = "chart" | "rankings" | "radar" | "screens" | "tracking" | "events" | "plans" | "opportunities" | "news" | "watch";
@@ -105,6 +107,8 @@ export interface Workspace {
   chart: TerminalChart;
   charts: ChartWorkspace;
   watch: WatchSearch;
+  screener: Screener;
+  lists: MarketLists;
   /** Stops the poll loop (tests, page teardown). */
   stop(): void;
 }
@@ -312,7 +316,10 @@ export function startWorkspace(doc: Document = document): Workspace {
       state.snapshot = answer;
       state.offline = answer._cached === true && clock() - lastStateSuccess > STALE_MS;
       status();
-      if (state.view === "chart") watch?.renderWatch();
+      if (state.view === "chart") {
+        watch?.renderWatch();
+        lists?.renderDock();
+      }
       modules.get("opportunities")?.update?.(answer);
       mobile?.update();
       if (["screens", "events", "plans"].includes(state.view)) renderList();
@@ -353,11 +360,8 @@ export function startWorkspace(doc: Document = document): Workspace {
     }
   };
 
-  const renderList = () => {
-    // The market lists are their own module; until it exists their section keeps its empty state.
-    const list = modules.get("screens") ?? modules.get("events");
-    list?.update?.(state.snapshot);
-  };
+  let lists: MarketLists | null = null;
+  const renderList = () => lists?.renderList();
 
   let frame = 0;
   const setView = (requested: string) => {
@@ -450,6 +454,21 @@ export function startWorkspace(doc: Document = document): Workspace {
     mobileUpdate: () => mobile?.update(),
   });
 
+  // 8: the screener feeds the screens list while it is shown and the connection holds.
+  const screener: Screener = createScreener({ active: () => state.view === "screens" && !state.offline, changed: renderList, doc });
+  lists = createMarketLists({
+    doc,
+    state,
+    screener,
+    isFresh,
+    marketPeriod,
+    changePeriod: (period) => charts!.changePeriod(period),
+    phone: () => phone,
+    empty,
+    phoneTable: (rows, view) => mobile?.table(rows, view) ?? null,
+    openPlans: () => modules.get("plans")?.open?.(),
+  });
+
   const workspace: Workspace = {
     state,
     status,
@@ -475,11 +494,14 @@ export function startWorkspace(doc: Document = document): Workspace {
     chart,
     charts,
     watch,
+    screener,
+    lists,
     stop() {
       stopped = true;
       if (pollTimer) clearTimeout(pollTimer);
       inFlight?.abort();
       chart.dispose();
+      screener.stop();
     },
   };
   const { changePeriod, selectSymbol } = workspace;
@@ -501,7 +523,7 @@ export function startWorkspace(doc: Document = document): Workspace {
   const indicatorMenu = installIndicatorMenu(doc, { chart, read, persist, phone: () => phone, loadOI: () => void charts!.loadOI() });
 
   // 10: handlers
-  const structurePeriod = () => (modules.get("screens") as { period?(): string } | undefined)?.period?.() ?? "15m";
+  const structurePeriod = () => screener.period;
   installDispatch(doc, {
     close: (id) => (doc.getElementById(id) as HTMLDialogElement | null)?.close?.(),
     clearSearch: () => watch!.clearSearchHistory(),
@@ -523,7 +545,7 @@ export function startWorkspace(doc: Document = document): Workspace {
         segment.classList.toggle("selected", on);
         segment.setAttribute("aria-pressed", String(on));
       }
-      modules.get("events")?.update?.(state.snapshot);
+      lists?.renderDock();
     },
     category: (key) => {
       const view = state.view === "events" ? "events" : "screens";

@@ -1,0 +1,70 @@
+// The structure list in headless Chromium at 1400×900 in the built page (its
+// markup, styles and fonts): a first render of 300 rows, a refresh with nothing
+// changed and one after every price moved, each timed to a finished layout.
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { launchBrowser } from "../e2e/harness.ts";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+// The built page (npm run bench builds it first): its own styles and fonts, with the bench script in place of the app.
+const pageRoot = root + "dist/page/";
+const built = readFileSync(pageRoot + "index.html", "utf8");
+const entry = fileURLToPath(new URL("./pages/list-bench.ts", import.meta.url));
+const bundle = await build({
+  entryPoints: [entry],
+  bundle: true,
+  write: false,
+  format: "esm",
+  target: "es2022",
+  minify: true,
+  loader: { ".css": "empty" },
+  // The page's style layer is loaded by address in the workspace; here the styles are inlined.
+  plugins: [
+    {
+      name: "url",
+      setup(b) {
+        b.onResolve({ filter: /\?url$/ }, () => ({ path: "url", namespace: "url" }));
+        b.onLoad({ filter: /.*/, namespace: "url" }, () => ({ contents: "export default ''", loader: "js" }));
+      },
+    },
+  ],
+});
+const browser = await launchBrowser();
+const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+const ORIGIN = "http://velk.bench";
+const types: Record<string, string> = { ".css": "text/css", ".js": "text/javascript", ".woff2": "font/woff2", ".svg": "image/svg+xml" };
+await page.route(ORIGIN + "/**", (route) => {
+  const path = new URL(route.request().url()).pathname;
+  if (path === "/") {
+    const html = built.replace(/<script type="module"[^>]*><\/script>/, "").replace("<body>", '<body data-current-view="screens">');
+    return route.fulfill({ contentType: "text/html", body: html });
+  }
+  if (path === "/bench.js") return route.fulfill({ contentType: "text/javascript", body: bundle.outputFiles[0]!.text });
+  const file = pageRoot + path.slice(1);
+  return route.fulfill({ body: readFileSync(file), contentType: types[path.slice(path.lastIndexOf("."))] ?? "application/octet-stream" });
+});
+await page.goto(ORIGIN + "/");
+await page.evaluate(async () => {
+  for (const section of document.querySelectorAll<HTMLElement>("[data-section]")) section.hidden = section.dataset.section !== "list";
+  await document.fonts.ready;
+});
+await page.addScriptTag({ url: ORIGIN + "/bench.js", type: "module" });
+await page.waitForFunction(() => typeof (window as unknown as { runBench?: unknown }).runBench === "function");
+const cdp = await page.context().newCDPSession(page);
+await cdp.send("Performance.enable");
+const metrics = async () => Object.fromEntries(((await cdp.send("Performance.getMetrics")) as { metrics: Array<{ name: string; value: number }> }).metrics.map((m) => [m.name, m.value]));
+const before = await metrics();
+const results = (await page.evaluate(() => (window as unknown as { runBench(): unknown }).runBench())) as Record<string, { min: number; median: number; p95: number } | number>;
+const targets: Record<string, number> = { "first render, 300 rows": 30, "refresh, nothing changed": 2 };
+const after = await metrics();
+if (process.env.VELK_BENCH_DETAIL) for (const name of ["ScriptDuration", "RecalcStyleDuration", "LayoutDuration", "TaskDuration"]) console.log(name, ((after[name]! - before[name]!) * 1000).toFixed(0), "ms");
+console.log(`rows rendered: ${results.rows}`);
+for (const [name, figure] of Object.entries(results)) {
+  if (typeof figure === "number") continue;
+  const target = targets[name];
+  const verdict = target === undefined ? "" : `target ≤ ${target} ms: ${figure.median <= target ? "met" : "NOT met"} (ratio ${(figure.median / target).toFixed(2)})`;
+  console.log(`${name.padEnd(30)} min ${figure.min.toFixed(2).padStart(6)}   median ${figure.median.toFixed(2).padStart(6)}   p95 ${figure.p95.toFixed(2).padStart(6)} ms   ${verdict}`);
+}
+await browser.close();
+process.exit(0);
