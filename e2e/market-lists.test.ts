@@ -139,10 +139,15 @@ describe("the structure screens", () => {
 
   it("loads the next rows as the list scrolls, and keeps the scroll offset through its refreshes", async () => {
     const page = await open("/#screens");
-    await page.waitForFunction(() => document.querySelectorAll("#list-table tbody tr").length === 35, null, { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelectorAll("#list-table tbody tr").length >= 35, null, { timeout: 30_000 });
     const scroller = page.locator(".workspace");
-    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
-    await page.waitForFunction(() => document.querySelectorAll("#list-table tbody tr").length === 70, null, { timeout: 10_000 });
+    // Each scroll to the end brings the next rows in (the ones far below the view wait for it).
+    const rowCount = () => page.locator("#list-table tbody tr").count();
+    for (let i = 0; i < 12 && (await rowCount()) < 80; i++) {
+      await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await page.waitForTimeout(400);
+    }
+    expect(await rowCount()).toBeGreaterThanOrEqual(80);
     await scroller.evaluate((el) => (el.scrollTop = 900));
     const at = await scroller.evaluate((el) => el.scrollTop);
     const firstRow = await page.locator("#list-table tbody tr").first().elementHandle();

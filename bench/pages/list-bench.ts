@@ -50,7 +50,7 @@ function stats(samples: number[]) {
   return { min: sorted[0]!, median: sorted[sorted.length >> 1]!, p95: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]! };
 }
 
-(window as unknown as { runBench(): unknown }).runBench = () => {
+(window as unknown as { runBench(): unknown }).runBench = async () => {
   let data = rows(300);
   const state = initialState(new Set(["usdm:C1USDT"]));
   state.view = "screens";
@@ -93,6 +93,25 @@ function stats(samples: number[]) {
     lists.renderList();
   }, 30);
   const shown = document.querySelectorAll("#list-table tbody tr").length;
+  // Rows below the first screenful come in over the next frames, as far as 600 px below the view.
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const filled: number[] = [];
+  let near = 0;
+  for (let i = 0; i < 10; i++) {
+    fresh();
+    state.page = 9;
+    const t = performance.now();
+    lists.renderList();
+    let count = -1;
+    while (count !== document.querySelectorAll("#list-table tbody tr").length) {
+      count = document.querySelectorAll("#list-table tbody tr").length;
+      await frame();
+      await frame();
+    }
+    layout();
+    filled.push(performance.now() - t);
+    near = count;
+  }
   const script = (() => {
     const out: number[] = [];
     for (let i = 0; i < 20; i++) {
@@ -112,7 +131,9 @@ function stats(samples: number[]) {
   }, 100);
   return {
     rows: shown,
-    "first render, 300 rows": first,
+    near,
+    "view filled (wall clock, frames included)": stats(filled),
+    "first render of 300 rows": first,
     "first render, script only": script,
     "refresh, nothing changed": unchanged,
     "refresh, every price moved": moved,

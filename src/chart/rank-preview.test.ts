@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { previewSignature, rankingCandles, rankingPreview, stripGeometry } from "./rank-preview.ts";
+import { flushPaints, previewSignature, rankingCandles, rankingPreview, stripGeometry } from "./rank-preview.ts";
 
 const M5 = 300_000;
 const M15 = 900_000;
@@ -72,11 +72,13 @@ describe("rankingPreview", () => {
         name in target ? target[name as string] : (...args: unknown[]) => calls.push([String(name), args, target.fillStyle]),
       set: (target, name, value) => ((target[name as string] = value), true),
     });
+    flushPaints(); // what earlier tests left queued
     vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(context as unknown as CanvasRenderingContext2D);
     try {
       const bars = [candle(0, 10, 12, 9, 11), candle(1, 11, 11.5, 10, 10.5)];
       const canvas = rankingPreview(bars).querySelector("canvas")!;
       expect([canvas.width, canvas.height]).toEqual([320, 96]);
+      flushPaints();
       expect(calls.find((c) => c[0] === "setTransform")![1]).toEqual([2, 0, 0, 2, 0, 0]);
       const bodies = calls.filter((c) => c[0] === "fillRect");
       const g = stripGeometry(bars);

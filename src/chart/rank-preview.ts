@@ -54,26 +54,46 @@ export function previewPalette(doc: Document): Palette {
   return colours;
 }
 
+const queue: Array<() => void> = [];
+let scheduled = false;
+
+/** Runs every painting queued for the next frame (tests call it to paint at once). */
+export function flushPaints(): void {
+  scheduled = false;
+  for (const job of queue.splice(0)) job();
+}
+
 /**
  * A canvas of `width` × `height` units with its backing store sized by the
- * device pixel ratio, and its context scaled to units; null where the page
- * has no 2-D context (the canvas is still sized and placed).
+ * device pixel ratio, painted in the next display frame: a long list shows its
+ * rows first and their pictures a frame later, instead of waiting for every
+ * canvas context. Where the page has no 2-D context the canvas stays blank.
  */
-export function unitCanvas(doc: Document, className: string, width: number, height: number): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D | null } {
+export function unitCanvas(doc: Document, className: string, width: number, height: number, paint: (context: CanvasRenderingContext2D) => void): HTMLCanvasElement {
   const canvas = doc.createElement("canvas");
   canvas.className = className;
   canvas.setAttribute("aria-hidden", "true");
   const ratio = doc.defaultView?.devicePixelRatio || 1;
   canvas.width = Math.round(width * ratio);
   canvas.height = Math.round(height * ratio);
-  let context: CanvasRenderingContext2D | null = null;
-  try {
-    context = canvas.getContext("2d");
-  } catch {
-    context = null;
+  queue.push(() => {
+    let context: CanvasRenderingContext2D | null = null;
+    try {
+      context = canvas.getContext("2d");
+    } catch {
+      context = null;
+    }
+    if (!context) return;
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    paint(context);
+  });
+  const frame = doc.defaultView?.requestAnimationFrame;
+  if (typeof frame !== "function") flushPaints();
+  else if (!scheduled) {
+    scheduled = true;
+    frame.call(doc.defaultView, flushPaints);
   }
-  context?.setTransform(ratio, 0, 0, ratio, 0, 0);
-  return { canvas, context };
+  return canvas;
 }
 
 export function textNode(doc: Document, tag: string, className: string, text: string): HTMLElement {
@@ -186,9 +206,8 @@ export function rankingPreview(bars: readonly unknown[] | null | undefined, _end
   strip.setAttribute("role", "img");
   strip.title = geometry.title;
   strip.setAttribute("aria-label", geometry.title);
-  const { canvas, context } = unitCanvas(doc, "candle-strip-canvas", STRIP_WIDTH, STRIP_HEIGHT);
-  if (context) paintStrip(context, geometry, previewPalette(doc));
-  strip.append(canvas);
+  const colours = previewPalette(doc);
+  strip.append(unitCanvas(doc, "candle-strip-canvas", STRIP_WIDTH, STRIP_HEIGHT, (context) => paintStrip(context, geometry, colours)));
   return strip;
 }
 

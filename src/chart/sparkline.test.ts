@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PERIODS } from "../model/model.ts";
 import { loadLayer } from "../service/fakes.ts";
 import { periodPreview, sparkCell, sparkGeometry, trendTitle } from "./sparkline.ts";
+import { flushPaints } from "./rank-preview.ts";
 
 const M15 = 900_000;
 const MIN = 60_000;
@@ -103,12 +104,16 @@ describe("sparkCell", () => {
       get: (target, name) => (name in target ? target[name as string] : (...args: unknown[]) => calls.push([String(name), args])),
       set: (target, name, value) => ((target[name as string] = value), true),
     });
+    flushPaints(); // what earlier tests left queued
     const spy = vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(context as unknown as CanvasRenderingContext2D);
     try {
       const bars = closes([10, 12, 11]);
       const canvas = sparkCell({ key: "usdm:A", symbol: "A", previewBars: bars }, "15m").querySelector("canvas")!;
       const g = sparkGeometry(bars, M15);
       expect([canvas.width, canvas.height]).toEqual([354, 108]);
+      // The row appears first; its picture is painted in the next frame.
+      expect(spy).not.toHaveBeenCalled();
+      flushPaints();
       expect(spy).toHaveBeenCalledTimes(1);
       expect(calls.find((c) => c[0] === "setTransform")![1]).toEqual([3, 0, 0, 3, 0, 0]);
       expect(calls.filter((c) => c[0] === "moveTo").map((c) => c[1])).toEqual([

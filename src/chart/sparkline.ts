@@ -172,9 +172,8 @@ function sparkNode(g: SparkGeometry, doc: Document, emptyText: string = g.text):
   }
   const spark = doc.createElement("span");
   spark.className = `spark ${g.tone}`;
-  const { canvas, context } = unitCanvas(doc, "spark-canvas", SPARK_WIDTH, SPARK_HEIGHT);
-  if (context) paintSpark(context, g, previewPalette(doc));
-  spark.append(canvas, textNode(doc, "span", "spark-text", g.text));
+  const colours = previewPalette(doc);
+  spark.append(unitCanvas(doc, "spark-canvas", SPARK_WIDTH, SPARK_HEIGHT, (context) => paintSpark(context, g, colours)), textNode(doc, "span", "spark-text", g.text));
   return spark;
 }
 

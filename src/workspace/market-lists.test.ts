@@ -34,7 +34,10 @@ function screenRow(symbol: string, categories: string[], extra: Partial<ScreenRe
 class FakeObserver {
   static all: FakeObserver[] = [];
   targets: Element[] = [];
-  constructor(readonly callback: IntersectionObserverCallback) {
+  constructor(
+    readonly callback: IntersectionObserverCallback,
+    readonly options: IntersectionObserverInit = {},
+  ) {
     FakeObserver.all.push(this);
   }
   observe(target: Element) {
@@ -46,11 +49,16 @@ class FakeObserver {
   disconnect() {
     this.targets = [];
   }
-  /** Brings every watched element into view. */
-  static show() {
+  /** Brings the watched elements into view: the end markers of the lists, or the spacers below the built rows. */
+  static show(what: "end" | "spacer" = "end") {
     for (const o of [...FakeObserver.all]) {
+      if ((o.options.rootMargin === "200px") !== (what === "end")) continue;
       if (o.targets.length) o.callback(o.targets.map((target) => ({ target, isIntersecting: true }) as unknown as IntersectionObserverEntry), o as never);
     }
+  }
+  /** Lets every row into the page, as a user scrolling down would. */
+  static fill() {
+    for (let i = 0; i < 20 && FakeObserver.all.some((o) => o.options.rootMargin !== "200px" && o.targets.length); i++) FakeObserver.show("spacer");
   }
 }
 
@@ -162,7 +170,9 @@ describe("the screens list", () => {
     const rows = Array.from({ length: 30 }, (_, i) => screenRow(`C${i}USDT`, ["all", "up"], { change15: i }));
     const { lists } = setup(rows);
     lists.renderList();
+    FakeObserver.fill();
     const before = [...document.querySelectorAll("#list-table tbody tr")];
+    expect(before).toHaveLength(30);
     const observer = new MutationObserver(() => {});
     observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     lists.renderList();
@@ -190,11 +200,21 @@ describe("the screens list", () => {
     const rows = Array.from({ length: 80 }, (_, i) => screenRow(`C${i}USDT`, ["all"]));
     const { lists, state } = setup(rows);
     lists.renderList();
-    expect(symbols()).toHaveLength(PAGE_SIZE);
+    // A screenful goes in at once; a spacer of the others' height stands below and lets them in as it nears.
+    expect(symbols()).toHaveLength(12);
+    const spacer = document.querySelector<HTMLElement>("#list-table .rows-below")!;
+    expect(spacer.style.height).toBe(`${(PAGE_SIZE - 12) * 52}px`);
+    FakeObserver.show("spacer");
+    expect(symbols()).toHaveLength(PAGE_SIZE); // 12 + 24, within the first 35
+    FakeObserver.fill();
+    expect(symbols()).toEqual(rows.slice(0, PAGE_SIZE).map((r) => r.symbol));
+    expect(document.querySelector("#list-table .rows-below")).toBeNull();
     FakeObserver.show();
     expect(state.page).toBe(2);
+    FakeObserver.fill();
     expect(symbols()).toHaveLength(2 * PAGE_SIZE);
     FakeObserver.show();
+    FakeObserver.fill();
     expect(symbols()).toHaveLength(80);
     // Nothing more to load: no marker is watched.
     expect(document.querySelector("#list-table .list-end")).toBeNull();

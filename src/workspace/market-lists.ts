@@ -80,8 +80,11 @@ interface Keyed {
   compact: boolean;
 }
 
-/** Rows built at once (a screenful); the rest are built when they come near the view. */
-const EAGER_ROWS = 16;
+/** Rows put in the page at once (a screenful), and how many more each time the spacer below nears the view. */
+const EAGER_ROWS = 12;
+const MORE_ROWS = 24;
+/** The height a row takes, for the spacer that stands in for the rows not built yet. */
+const ROW_PX = 52;
 
 /** The keyed rows of one table host, and the header it was built with. */
 interface TableMemory {
@@ -90,6 +93,10 @@ interface TableMemory {
   table: HTMLTableElement | null;
   body: HTMLTableSectionElement | null;
   empty: string | null;
+  /** How many leading rows are in the page; the rest wait below a spacer of their height. */
+  built: number;
+  spacer: HTMLElement | null;
+  last: { rows: Row[]; view: ListView; compact: boolean } | null;
 }
 
 const memories = new WeakMap<Element, TableMemory>();
@@ -273,10 +280,10 @@ export function createMarketLists(host: ListHost): MarketLists {
       held.cells[i] = signature;
     }
   };
-  // Rows waiting to be built, and the one watcher that builds them as they near the view.
-  const waiting = new WeakMap<Element, Keyed>();
+  // One watcher for the spacers: a spacer nearing the view lets more rows into the page.
+  const spacers = new WeakMap<Element, HTMLElement>();
   let watcherOf: IntersectionObserver | null = null;
-  const rowWatcher = (): IntersectionObserver | null => {
+  const spacerWatcher = (): IntersectionObserver | null => {
     if (watcherOf) return watcherOf;
     const Observer = doc.defaultView?.IntersectionObserver ?? globalThis.IntersectionObserver;
     if (typeof Observer !== "function") return null;
@@ -284,10 +291,11 @@ export function createMarketLists(host: ListHost): MarketLists {
       (entries) => {
         for (const entry of entries) {
           if (!entry.isIntersecting) continue;
-          const held = waiting.get(entry.target);
-          watcherOf?.unobserve(entry.target);
-          waiting.delete(entry.target);
-          if (held && held.node.isConnected && !held.cells) build(held);
+          const target = spacers.get(entry.target);
+          const memory = target && memories.get(target);
+          if (!target || !memory?.last || memory.spacer !== entry.target) continue;
+          memory.built += MORE_ROWS;
+          renderTable(target, memory.last.rows, memory.last.view, memory.last.compact);
         }
       },
       { root: scrollParent($("list-table") ?? doc.body), rootMargin: "600px 0px" },
@@ -299,7 +307,7 @@ export function createMarketLists(host: ListHost): MarketLists {
   const renderTable = (target: HTMLElement, rows: Row[], view: ListView, compact: boolean) => {
     let memory = memories.get(target);
     if (!memory) {
-      memory = { head: "", rows: new Map(), table: null, body: null, empty: null };
+      memory = { head: "", rows: new Map(), table: null, body: null, empty: null, built: EAGER_ROWS, spacer: null, last: null };
       memories.set(target, memory);
     }
     if (rows.length === 0) {
@@ -307,7 +315,9 @@ export function createMarketLists(host: ListHost): MarketLists {
       if (view === "screens") title = !screener.ready || (screener.busy && screener.rows().length === 0) ? "正在计算结构…" : "当前筛选暂无匹配结果";
       else title = state.snapshot ? "当前筛选暂无匹配结果" : "正在加载行情…";
       if (memory.empty !== title) {
-        for (const held of memory.rows.values()) if (!held.cells) watcherOf?.unobserve(held.node);
+        if (memory.spacer) watcherOf?.unobserve(memory.spacer);
+        memory.spacer = null;
+        memory.built = EAGER_ROWS;
         target.replaceChildren(host.empty(title));
         memory.empty = title;
         memory.table = null;
@@ -332,7 +342,9 @@ export function createMarketLists(host: ListHost): MarketLists {
       thead.append(tr);
       const body = el(doc, "tbody");
       table.append(thead, body);
-      for (const held of memory.rows.values()) if (!held.cells) watcherOf?.unobserve(held.node);
+      if (memory.spacer) watcherOf?.unobserve(memory.spacer);
+      memory.spacer = null;
+      memory.built = EAGER_ROWS;
       target.replaceChildren(table);
       memory.table = table;
       memory.body = body;
@@ -342,7 +354,9 @@ export function createMarketLists(host: ListHost): MarketLists {
     }
     const body = memory.body!;
     const next = new Map<string, Keyed>();
-    const watcher = rowWatcher();
+    const watcher = spacerWatcher();
+    // Without a watcher (no layout to watch) every row goes in at once.
+    const built = watcher ? Math.min(rows.length, memory.built) : rows.length;
     let cursor: ChildNode | null = body.firstChild;
     let index = 0;
     for (const row of rows) {
@@ -353,28 +367,46 @@ export function createMarketLists(host: ListHost): MarketLists {
         const node = el(doc, "tr");
         node.dataset.key = baseKey(row.key);
         held = { node, cells: null, row, view, compact };
-        if (index < EAGER_ROWS || !watcher) build(held);
-        else {
-          node.className = "row-pending";
-          node.append(el(doc, "td"));
-          waiting.set(node, held);
-          watcher.observe(node);
-        }
-      } else {
-        held.row = row;
-        if (held.cells) update(held);
       }
-      index++;
+      held.row = row;
       next.set(id, held);
-      if (held.node !== cursor) body.insertBefore(held.node, cursor);
-      else cursor = cursor.nextSibling;
+      if (index++ < built) {
+        if (held.cells) update(held);
+        else build(held);
+        if (held.node !== cursor) body.insertBefore(held.node, cursor);
+        else cursor = cursor.nextSibling;
+      } else if (held.node.parentNode) {
+        // Moved below the built rows: out of the page until the spacer reaches it.
+        if (cursor === held.node) cursor = cursor.nextSibling;
+        held.node.remove();
+      }
     }
     // Whatever remains after the last placed row is no longer listed.
     while (cursor) {
       const after: ChildNode | null = cursor.nextSibling;
-      if (cursor instanceof Element) watcherOf?.unobserve(cursor);
       cursor.remove();
       cursor = after;
+    }
+    memory.last = { rows, view, compact };
+    const below = rows.length - built;
+    if (below > 0 && watcher) {
+      let spacer = memory.spacer;
+      if (!spacer) {
+        spacer = el(doc, "div", "rows-below");
+        spacer.setAttribute("aria-hidden", "true");
+        memory.spacer = spacer;
+        spacers.set(spacer, target);
+      }
+      const height = `${below * ROW_PX}px`;
+      if (spacer.style.height !== height) spacer.style.height = height;
+      if (spacer.previousElementSibling !== memory.table) memory.table.after(spacer);
+      // Observed anew after every growth, so that a spacer still in view lets the next rows in too.
+      watcher.unobserve(spacer);
+      watcher.observe(spacer);
+    } else if (memory.spacer) {
+      watcher?.unobserve(memory.spacer);
+      memory.spacer.remove();
+      memory.spacer = null;
     }
     memory.rows = next;
   };
