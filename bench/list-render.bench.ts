@@ -1,6 +1,7 @@
 // The structure list in headless Chromium at 1400×900 in the built page (its
 // markup, styles and fonts): a first render of 300 rows, a refresh with nothing
 // changed and one after every price moved, each timed to a finished layout.
+// VELK_BENCH_DETAIL=1 also prints the browser's script, style and layout time.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";

@@ -412,7 +412,11 @@ export function mountChart(canvas: HTMLCanvasElement, onRead?: (bar: Bar, readin
       context.clearRect(0, 0, width, height);
     },
     requestHeight(px) {
-      canvas.style.minHeight = `${px}px`;
+      // The container holds the height: a canvas laid over it must not size it by its own backing store.
+      const value = `${px}px`;
+      if (canvas.style.minHeight !== value) canvas.style.minHeight = value;
+      const box = canvas.parentElement;
+      if (box && box !== canvas.ownerDocument.body && box.style.minHeight !== value) box.style.minHeight = value;
     },
     describe(text) {
       canvas.setAttribute("aria-label", text);

@@ -389,6 +389,7 @@ describe("open interest", () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(chart.oiStatus).toBe("暂无持仓历史");
     const asked = () => fake.paths().filter((p) => p.startsWith("/api/oi-history")).length;
+    await ws.loadOI(); // from the first bar of the whole history now in the chart
     const first = asked();
     await ws.loadOI();
     expect(asked()).toBe(first);
@@ -417,6 +418,23 @@ describe("open interest", () => {
     expect(chart.liveOI).toEqual({ t: state.detail!.row.oiAt, value: 1234 });
     expect(chart.oiStatus).toBe("持仓历史更新中");
     expect(chart.oi?.samples).toEqual(samples);
+  });
+
+  it("asks again, within the minute, when the chart's history reaches further back than the answer", async () => {
+    let release: () => void = () => {};
+    const { ws, chart, fake } = await setup({
+      detail: (k) => detailOf(k, run(NOW, 4)),
+      candles: () => new Promise((resolve) => (release = () => resolve(json({ bars: run(NOW, 300) })))),
+      oi: () => ({ samples: [{ t: NOW - 300_000, value: 5 }], period: "5m", coveredFrom: NOW - 30 * 86_400_000 }),
+    });
+    chart.indicators.oi = true;
+    await ws.loadDetail(true);
+    await vi.advanceTimersByTimeAsync(10);
+    const froms = () => fake.paths().filter((p) => p.startsWith("/api/oi-history")).map((p) => Number(query(p).from));
+    expect(froms()).toEqual([NOW - 3 * M15]);
+    release();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(froms()).toEqual([NOW - 3 * M15, NOW - 299 * M15]);
   });
 
   it("asks for nothing while the OI pane is off", async () => {

@@ -68,6 +68,8 @@ interface OIEntry {
   status: string;
   failed: boolean;
   at: number;
+  /** The start this answer was asked from. */
+  from: number;
 }
 
 const isAbort = (error: unknown) => error instanceof DOMException && error.name === "AbortError";
@@ -190,7 +192,8 @@ export function createChartWorkspace(host: ChartWorkspaceHost): ChartWorkspace {
     if (held) {
       const age = now - held.at;
       const fresh = age < (held.data?.pending ? OI_PENDING_MS : OI_FRESH_MS);
-      const covered = held.failed || (valid(held.data?.coveredFrom) && held.data.coveredFrom <= start);
+      // An answer asked from a later start (the chart held only the detail's bars then) does not cover this one.
+      const covered = held.failed || (valid(held.data?.coveredFrom) && held.data.coveredFrom <= start && held.from <= start);
       if (fresh && covered) {
         hand(held);
         return;
@@ -207,10 +210,10 @@ export function createChartWorkspace(host: ChartWorkspaceHost): ChartWorkspace {
       let status = "";
       if (!last) status = "暂无持仓历史";
       else if (host.clock() - last.t > 2 * step) status = "持仓样本延迟 · " + time(last.t, true);
-      entry = { data, status, failed: false, at: host.clock() };
+      entry = { data, status, failed: false, at: host.clock(), from: start };
     } catch {
       const previous = oiCache.get(k)?.data ?? null;
-      entry = { data: previous, status: previous ? "持仓历史更新中" : "持仓历史暂不可用", failed: true, at: host.clock() };
+      entry = { data: previous, status: previous ? "持仓历史更新中" : "持仓历史暂不可用", failed: true, at: host.clock(), from: start };
     }
     oiCache.set(k, entry);
     oiPending.delete(k);
