@@ -136,6 +136,15 @@ export function installPriceMarks(chart: MarkChart, currentKey: () => string, to
     parent?.append(anchor);
   }
 
+  // Layout values read once and kept: reading them on every pointer move would force a layout per frame.
+  let offsets: { left: number; top: number } | null = null;
+  const heights = { wide: 0, hover: 0 };
+  canvas?.ownerDocument.defaultView?.addEventListener("resize", () => {
+    offsets = null;
+    heights.wide = heights.hover = 0;
+  });
+  const canvasOffsets = () => (offsets ??= { left: canvas?.offsetLeft ?? 0, top: canvas?.offsetTop ?? 0 });
+
   const hide = () => {
     span = null;
     if (anchor) anchor.hidden = true;
@@ -163,8 +172,9 @@ export function installPriceMarks(chart: MarkChart, currentKey: () => string, to
       if (wide) anchor.removeAttribute("aria-hidden");
       else anchor.setAttribute("aria-hidden", "true");
       // Positions are surface pixels; the canvas need not sit at the container's corner.
-      anchor.style.left = `${at.left + (canvas?.offsetLeft ?? 0)}px`;
-      anchor.style.top = `${at.centre + (canvas?.offsetTop ?? 0)}px`;
+      const { left, top } = canvasOffsets();
+      anchor.style.left = `${at.left + left}px`;
+      anchor.style.top = `${at.centre + top}px`;
       anchor.style.width = `${at.width}px`;
       button.hidden = !wide;
       const saved = selection?.mark != null;
@@ -175,7 +185,9 @@ export function installPriceMarks(chart: MarkChart, currentKey: () => string, to
       distanceLabel.textContent = pct(distance);
       distanceLabel.className = `price-mark-distance ${tone(distance)}`.trim();
     }
-    const half = (anchor?.offsetHeight || FALLBACK_HEIGHT) / 2;
+    const form = wide ? "wide" : "hover";
+    if (!heights[form]) heights[form] = anchor?.offsetHeight ?? 0;
+    const half = (heights[form] || FALLBACK_HEIGHT) / 2;
     const px = point.x ?? plot.left;
     span = {
       left: Math.min(px, at.left),

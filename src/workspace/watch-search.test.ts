@@ -182,7 +182,7 @@ describe("the side-panel list", () => {
     expect(text("#watch-list .watch-symbol")).toBe("<img src=x>USDT");
   });
 
-  it("leaves the list's nodes alone when nothing shown changed, and rebuilds them when something did", () => {
+  it("leaves the list's nodes alone when nothing shown changed, updates moved figures in place, and rebuilds for other contracts", () => {
     const rows = Array.from({ length: 30 }, (_, i) => row(`C${String(i).padStart(2, "0")}USDT`));
     const { ws, state } = setup({}, rows);
     ws.renderWatch();
@@ -193,8 +193,13 @@ describe("the side-panel list", () => {
     expect(list.firstElementChild).toBe(first);
     state.snapshot = { rows: rows.map((r, i) => (i === 3 ? { ...r, price: 101 } : r)), now: NOW };
     ws.renderWatch();
-    expect(list.firstElementChild).not.toBe(first);
+    expect(list.firstElementChild).toBe(first);
     expect(list.querySelectorAll(".watch-price")[3]!.textContent).toBe("101.00");
+    // Another set of contracts is a new list.
+    state.snapshot = { rows: rows.slice(1), now: NOW };
+    ws.renderWatch();
+    expect(list.firstElementChild).not.toBe(first);
+    expect(list.querySelectorAll(".watch-row")).toHaveLength(29);
   });
 });
 

@@ -125,6 +125,7 @@ export function createWatchSearch(host: WatchSearchHost): WatchSearch {
   let searchIntent: SearchIntent = "chart";
   // What each list showed last; an unchanged signature leaves its nodes (and scroll, focus, hover) alone.
   let watchSignature = "";
+  let watchKeys = "";
   let searchSignature = "";
 
   /** Replaces a region's nodes, keeping its scroll position and the focused control by its data mark. */
@@ -151,15 +152,24 @@ export function createWatchSearch(host: WatchSearchHost): WatchSearch {
     replace(region, [...probe.childNodes]);
   };
 
+  // Writes that would change nothing are skipped: the list renders every second.
+  const setText = (node: Element, text: string) => {
+    if (node.textContent !== text) node.textContent = text;
+  };
+  const setAttr = (node: Element, name: string, value: string | null) => {
+    if (value === null) node.removeAttribute(name);
+    else if (node.getAttribute(name) !== value) node.setAttribute(name, value);
+  };
+
   const updateStar = () => {
     const star = $("star-button");
     if (star) {
       const on = state.watch.has(baseKey(state.key));
-      star.textContent = on ? "★ 已自选" : "☆ 自选";
-      star.setAttribute("aria-pressed", String(on));
+      setText(star, on ? "★ 已自选" : "☆ 自选");
+      setAttr(star, "aria-pressed", String(on));
     }
     const count = $("watch-count");
-    if (count) count.textContent = String(state.watch.size);
+    if (count) setText(count, String(state.watch.size));
   };
 
   const watchRows = (): MarketRow[] => {
@@ -171,11 +181,11 @@ export function createWatchSearch(host: WatchSearchHost): WatchSearch {
   const renderWatch = () => {
     for (const segment of doc.querySelectorAll<HTMLElement>("[data-watch]")) {
       const selected = segment.dataset.watch === state.watchMode;
-      segment.classList.toggle("selected", selected);
-      segment.setAttribute("aria-pressed", String(selected));
+      if (segment.classList.contains("selected") !== selected) segment.classList.toggle("selected", selected);
+      setAttr(segment, "aria-pressed", String(selected));
     }
     const heading = $("watch-period");
-    if (heading) heading.textContent = host.marketPeriod() + " 涨跌";
+    if (heading) setText(heading, host.marketPeriod() + " 涨跌");
 
     const list = $("watch-list");
     if (list) {
@@ -192,7 +202,26 @@ export function createWatchSearch(host: WatchSearchHost): WatchSearch {
         };
       });
       const signature = state.watchMode + "\n" + shown.map((s) => [s.key, s.row.symbol, s.fresh, s.active, s.price, s.change].join("|")).join("\n");
-      if (signature !== watchSignature || list.childNodes.length === 0) {
+      // The same contracts in the same order: the rows are updated where they stand, so hover and focus stay.
+      const keys = state.watchMode + "\n" + shown.map((s) => s.key).join("\n");
+      const rows = list.querySelectorAll<HTMLElement>(":scope > .watch-row");
+      if (signature !== watchSignature && keys === watchKeys && rows.length === shown.length && shown.length > 0) {
+        watchSignature = signature;
+        shown.forEach((s, i) => {
+          const b = rows[i]!;
+          if (b.classList.contains("active") !== s.active) b.classList.toggle("active", s.active);
+          setAttr(b, "aria-current", s.active ? "true" : null);
+          if (b.title !== `${s.row.symbol} · ${s.fresh ? "当前周期涨跌" : "行情过期"}`) b.title = `${s.row.symbol} · ${s.fresh ? "当前周期涨跌" : "行情过期"}`;
+          const [, priceCell, changeCell] = b.children;
+          if (priceCell) setText(priceCell, s.price);
+          if (changeCell) {
+            setText(changeCell, s.change);
+            const className = "watch-change " + (s.fresh ? tone(s.row.change1m) : "muted");
+            if (changeCell.className !== className) changeCell.className = className;
+          }
+        });
+      } else if (signature !== watchSignature || list.childNodes.length === 0) {
+        watchKeys = keys;
         watchSignature = signature;
         const nodes: Node[] = shown.map((s) => {
           const b = button(s.active ? "watch-row active" : "watch-row");
