@@ -397,6 +397,7 @@ export function mountChart(canvas: HTMLCanvasElement, onRead?: (bar: Bar, readin
   const context = canvas.getContext("2d", { alpha: false });
   const win = canvas.ownerDocument.defaultView ?? window;
   let ratio = 1;
+  let painted: { theme: string | null; colour: string } | null = null;
   const host: ChartHost = {
     size: () => ({ width: canvas.clientWidth, height: canvas.clientHeight }),
     prepare(width, height) {
@@ -419,9 +420,17 @@ export function mountChart(canvas: HTMLCanvasElement, onRead?: (bar: Bar, readin
       if (box && box !== canvas.ownerDocument.body && box.style.minHeight !== value) box.style.minHeight = value;
     },
     describe(text) {
-      canvas.setAttribute("aria-label", text);
+      if (canvas.getAttribute("aria-label") !== text) canvas.setAttribute("aria-label", text);
     },
-    background: () => win.getComputedStyle(canvas).getPropertyValue("--chart-bg").trim() || "#000",
+    // Read again only when the theme changes: a style read on every frame would force a style pass per pointer move.
+    background: () => {
+      const theme = canvas.ownerDocument.documentElement.getAttribute("data-theme");
+      if (painted && painted.theme === theme) return painted.colour;
+      const colour = win.getComputedStyle(canvas).getPropertyValue("--chart-bg").trim();
+      // Nothing is kept before the page's styles give a colour.
+      if (colour) painted = { theme, colour };
+      return colour || "#000";
+    },
   };
   const chart = new TerminalChart(context ?? quietSurface(), onRead, host);
   chart.canvas = canvas;

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { fakeClient, hang, json, refusingStorage, type FakeClient } from "../service/fakes.ts";
+import { fakeClient, hang, json, loadLayer, refusingStorage, type FakeClient } from "../service/fakes.ts";
 import { memoryStorage, type KeyValueStorage } from "../service/device-storage.ts";
 
 // The page as shipped (tests run from the project folder).
@@ -16,14 +16,10 @@ function snapshot(now: number, extra: Record<string, unknown> = {}) {
 
 /** A fresh page: the request layer and the workspace loaded anew, as after a page load. */
 async function load(fake: FakeClient, storage: KeyValueStorage = memoryStorage(), address = "/#radar") {
-  vi.resetModules();
   document.body.innerHTML = body;
   document.body.className = "";
   history.replaceState(null, "", address);
-  const http = await import("../service/http-client.ts");
-  const device = await import("../service/device-storage.ts");
-  http.setHttpClient(fake.client);
-  device.setDeviceStorage(storage);
+  await loadLayer(storage, fake);
   const { startWorkspace } = await import("./app.ts");
   return startWorkspace(document);
 }

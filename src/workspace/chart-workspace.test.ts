@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { fakeClient, hang, json, type FakeClient } from "../service/fakes.ts";
+import { fakeClient, hang, json, loadLayer, type FakeClient } from "../service/fakes.ts";
 import { memoryStorage, type KeyValueStorage } from "../service/device-storage.ts";
 import { TerminalChart } from "../chart/chart.ts";
 import { quietSurface } from "../chart/surface.ts";
@@ -34,7 +34,6 @@ function detailOf(key: string, bars: Bar[], seen = Date.now(), extra: Record<str
 }
 
 async function setup(service: Service, storage: KeyValueStorage = memoryStorage()) {
-  vi.resetModules();
   document.body.innerHTML = body;
   const fake: FakeClient = fakeClient((url, init) => {
     const u = new URL(url, "http://x");
@@ -46,11 +45,9 @@ async function setup(service: Service, storage: KeyValueStorage = memoryStorage(
     if (u.pathname === "/api/oi-history") return service.oi ? service.oi(query(url)) : hang(init.signal);
     return json({ error: "unknown" }, 404);
   });
-  const http = await import("../service/http-client.ts");
-  const device = await import("../service/device-storage.ts");
-  http.setHttpClient(fake.client);
-  device.setDeviceStorage(storage);
-  const { snapshotJSON } = await import("../service/snapshot-cache.ts");
+  // A fresh request layer, as after a page load; the controller is imported after it, onto the same modules.
+  const { cache } = await loadLayer(storage, fake);
+  const { snapshotJSON } = cache;
   const { createChartWorkspace } = await import("./chart-workspace.ts");
   const { initialState } = await import("./app.ts");
   const state = initialState(new Set());
