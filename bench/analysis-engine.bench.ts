@@ -3,7 +3,7 @@
 // beside the bare cost of reading its input and writing its output as JSON:
 // the floor no JSON-in, JSON-out engine can go below.
 
-import { market, NOW } from "../src/analysis/fixtures.ts";
+import { market, NOW } from "../testing/analysis-fixtures.ts";
 
 // The built bundle, as hosts load it (`npm run bench` builds it first).
 const bundle: string = new URL("../dist/engine/velk-analysis.mjs", import.meta.url).href;

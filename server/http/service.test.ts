@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { request } from "node:http";
-import { spawnService } from "../spawned.ts";
+import { spawnService } from "../../testing/spawn-service.ts";
 import { createSimSource } from "../sources/sim/index.ts";
 import { startService, type RunningService } from "../main.ts";
 import { loadConfig } from "../config.ts";

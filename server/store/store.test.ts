@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Bar } from "../../src/model/model.ts";
 import type { SmartSample } from "../market/types.ts";
-import { WRITER_BARS, WRITER_KEYS, WRITER_PERIODS, writerBars } from "./fixtures/batches.ts";
+import { WRITER_BARS, WRITER_KEYS, WRITER_PERIODS, writerBars } from "../../testing/store-batches.ts";
 import { MIGRATIONS, migrate, type Migration } from "./schema.ts";
 import { STORE_FILE, openStore, type Store, type StoreOptions, type StoredAlert } from "./store.ts";
 
@@ -377,7 +377,7 @@ describe("batching", () => {
 
 describe("durability", () => {
   const root = fileURLToPath(new URL("../..", import.meta.url));
-  const writer = fileURLToPath(new URL("./fixtures/writer.ts", import.meta.url));
+  const writer = fileURLToPath(new URL("../../testing/store-writer.ts", import.meta.url));
 
   /** Runs the writer until it has reported `after` batches, then kills it within `delay` ms. */
   function killedWriter(dir: string, after: number, delay: number): Promise<number[]> {

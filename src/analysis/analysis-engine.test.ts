@@ -8,7 +8,7 @@ import v8 from "node:v8";
 import vm from "node:vm";
 import { build } from "vite";
 import { createAnalysisCore, createAnalysisEngine } from "./analysis-engine.ts";
-import { market, NOW } from "./fixtures.ts";
+import { market, NOW } from "../../testing/analysis-fixtures.ts";
 import type { MarketRow } from "../model/model.ts";
 
 const M15 = 900_000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cycleAssessments, cycleFrame, cycleStart, evaluateCycles, participation, type CyclePeriod } from "./cycle-model.ts";
-import { liveRow, NOW, specs, type BarSpec } from "./fixtures.ts";
+import { liveRow, NOW, specs, type BarSpec } from "../../testing/analysis-fixtures.ts";
 import { PERIODS, type Bar, type MarketRow, type SmartTracking, type TopRatio } from "../model/model.ts";
 
 // NOW is Wednesday 2024-05-01 10:07:30 UTC. The current candle of each period,

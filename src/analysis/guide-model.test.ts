@@ -3,7 +3,7 @@ import { marketGuide } from "./guide-model.ts";
 import type { CycleAssessment, CycleDirection, CycleMode, CyclePeriod, CyclePlan, Participation } from "./cycle-model.ts";
 import type { FundingStatus } from "./funding-model.ts";
 import type { FlowWindow } from "./capital-flow.ts";
-import { NOW, series, specs } from "./fixtures.ts";
+import { NOW, series, specs } from "../../testing/analysis-fixtures.ts";
 import type { Bar } from "../model/model.ts";
 
 const METHOD =

@@ -9,7 +9,7 @@ import {
   type OpportunityResult,
 } from "./opportunity-model.ts";
 import { fundingAssessment } from "./funding-model.ts";
-import { lastOpen, liveRow, NOW, series, specs, withHistory, referenceATR14 } from "./fixtures.ts";
+import { lastOpen, liveRow, NOW, series, specs, withHistory, referenceATR14 } from "../../testing/analysis-fixtures.ts";
 import { PERIODS, type Bar, type Frames, type MarketRow } from "../model/model.ts";
 
 const KEY = "usdm:TESTUSDT";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { RADAR_GROUPS, RADAR_PERIODS, repriceRadar, structureRadar } from "./radar-model.ts";
-import { lastOpen, liveRow, NOW, series, specs, withHistory, type BarSpec } from "./fixtures.ts";
+import { lastOpen, liveRow, NOW, series, specs, withHistory, type BarSpec } from "../../testing/analysis-fixtures.ts";
 import { PERIODS, type Bar } from "../model/model.ts";
 
 const M15 = PERIODS["15m"];

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { supportCandidates, supportOpportunity, type SupportCandidate } from "./support-model.ts";
 import { analyzeOpportunity, CLUSTER_TTL } from "./opportunity-model.ts";
 import { fundingAssessment } from "./funding-model.ts";
-import { lastOpen, liveRow, NOW, series, specs, withHistory, referenceATR14 } from "./fixtures.ts";
+import { lastOpen, liveRow, NOW, series, specs, withHistory, referenceATR14 } from "../../testing/analysis-fixtures.ts";
 import { PERIODS, type Bar, type Frames, type MarketRow } from "../model/model.ts";
 
 const KEY = "usdm:TESTUSDT";

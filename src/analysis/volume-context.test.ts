@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { volumeContext } from "./volume-context.ts";
-import { lastOpen, NOW, series, specs, withHistory, type BarSpec } from "./fixtures.ts";
+import { lastOpen, NOW, series, specs, withHistory, type BarSpec } from "../../testing/analysis-fixtures.ts";
 import { PERIODS, type Bar } from "../model/model.ts";
 
 const M15 = PERIODS["15m"];

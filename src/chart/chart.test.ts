@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TerminalChart, type ChartReading } from "./chart.ts";
-import { recordingSurface } from "./surface.ts";
+import { recordingSurface } from "../../testing/recording-surface.ts";
 import type { Bar } from "../model/model.ts";
 
 const STEP = 900_000;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { drawLiquidity, liquidityZones } from "./liquidity.ts";
 import { chartReadout } from "./chart-readout.ts";
-import { recordingSurface } from "./surface.ts";
+import { recordingSurface } from "../../testing/recording-surface.ts";
 import type { Bar } from "../model/model.ts";
 
 const STEP = 60_000;

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TerminalChart } from "./chart.ts";
-import { recordingSurface } from "./surface.ts";
+import { recordingSurface } from "../../testing/recording-surface.ts";
 import { anchorPlacement, installPriceMarks, PRICE_MARKS_KEY } from "./price-marks.ts";
 import { memoryStorage, setDeviceStorage, type KeyValueStorage } from "../service/device-storage.ts";
-import { blockedStorage, refusingStorage } from "../service/fakes.ts";
+import { blockedStorage, refusingStorage } from "../../testing/http-fakes.ts";
 import { pct, price, type Bar } from "../model/model.ts";
 
 const STEP = 900_000;

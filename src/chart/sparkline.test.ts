@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PERIODS } from "../model/model.ts";
-import { loadLayer } from "../service/fakes.ts";
+import { loadLayer } from "../../testing/http-fakes.ts";
 import { periodPreview, sparkCell, sparkGeometry, trendTitle } from "./sparkline.ts";
 import { flushPaints } from "./rank-preview.ts";
 

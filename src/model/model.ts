@@ -46,6 +46,17 @@ const WEEK_OFFSET = 345_600_000;
 /** The one freshness limit for quotes, smart-money samples and analysis answers. */
 export const FRESH_MS = 20_000;
 
+/**
+ * The periods of the market state: the state answer's `interval`, and the
+ * chart periods whose running candle the poll follows (others follow 15m).
+ */
+export const MARKET_PERIODS = Object.freeze(["1m", "5m", "15m", "1h", "4h"] as const);
+export type MarketPeriod = (typeof MARKET_PERIODS)[number];
+
+export function isMarketPeriod(key: unknown): key is MarketPeriod {
+  return (MARKET_PERIODS as readonly unknown[]).includes(key);
+}
+
 export const PERIOD_KEYS: readonly PeriodKey[] = Object.freeze(Object.keys(PERIODS) as PeriodKey[]);
 
 /** True when the text is one of the twelve period keys (case-sensitive: "1m" is not "1M"). */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { hang, json, loadLayer } from "./fakes.ts";
+import { hang, json, loadLayer } from "../../testing/http-fakes.ts";
 import { latestGap, mergeBars, visibleStart } from "./history.ts";
 import { PERIODS, type Bar } from "../model/model.ts";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { hang, json, loadLayer } from "./fakes.ts";
+import { hang, json, loadLayer } from "../../testing/http-fakes.ts";
 
 const bar = (t: number) => ({ t, o: 1, h: 2, l: 0.5, c: 1.5 });
 const preview = (n: number) => ({ bars: Array.from({ length: n }, (_, i) => bar(i * 900_000)) });

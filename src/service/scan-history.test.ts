@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { json, loadLayer } from "./fakes.ts";
+import { json, loadLayer } from "../../testing/http-fakes.ts";
 import { hasRecentHistory } from "./scan-history.ts";
 import { PERIODS, type Bar } from "../model/model.ts";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { blockedStorage, fakeClient, hang, json, loadLayer, refusingStorage } from "./fakes.ts";
+import { blockedStorage, fakeClient, hang, json, loadLayer, refusingStorage } from "../../testing/http-fakes.ts";
 import { memoryStorage, type KeyValueStorage } from "./device-storage.ts";
 
 const PATH = "/api/state?compact=1&interval=15m";

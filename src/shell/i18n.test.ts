@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { applyLanguage, getLanguage, resetLanguage, setLanguage, t, translate } from "./i18n.ts";
 import { memoryStorage, setDeviceStorage } from "../service/device-storage.ts";
-import { blockedStorage } from "../service/fakes.ts";
+import { blockedStorage } from "../../testing/http-fakes.ts";
 
 function at(address: string) {
   history.replaceState(null, "", address);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeClient, hang, json, type FakeClient } from "../service/fakes.ts";
+import { fakeClient, hang, json, type FakeClient } from "../../testing/http-fakes.ts";
 
 const row = (symbol: string) => ({ key: "usdm:" + symbol, symbol, categories: ["all"] });
 const query = (url: string) => Object.fromEntries(new URL(url, "http://x").searchParams);

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { fakeClient, hang, json, loadLayer, type FakeClient } from "../service/fakes.ts";
+import { fakeClient, hang, json, loadLayer, type FakeClient } from "../../testing/http-fakes.ts";
 import { memoryStorage, type KeyValueStorage } from "../service/device-storage.ts";
 import { TerminalChart } from "../chart/chart.ts";
 import { quietSurface } from "../chart/surface.ts";

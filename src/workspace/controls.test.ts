@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { TerminalChart } from "../chart/chart.ts";
-import { recordingSurface } from "../chart/surface.ts";
+import { recordingSurface } from "../../testing/recording-surface.ts";
 import { PERIODS, type Bar, type PeriodKey } from "../model/model.ts";
 import {
   coinOf,

@@ -1,7 +1,7 @@
 // Candle fixtures for the model tests: continuous series that end exactly at
 // the candle which closed when the current period began.
 
-import { PERIODS, type Bar, type MarketRow, type PeriodKey } from "../model/model.ts";
+import { PERIODS, type Bar, type MarketRow, type PeriodKey } from "../src/model/model.ts";
 
 /** 10:07:30 UTC on 1 May 2024: inside a bar of every intraday period. */
 export const NOW = Date.UTC(2024, 4, 1, 10, 7, 30);

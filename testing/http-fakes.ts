@@ -2,8 +2,8 @@
 // that misbehave the way real devices do.
 
 import { vi } from "vitest";
-import type { HttpClient, HttpRequest } from "./http-client.ts";
-import { memoryStorage, type KeyValueStorage } from "./device-storage.ts";
+import type { HttpClient, HttpRequest } from "../src/service/http-client.ts";
+import { memoryStorage, type KeyValueStorage } from "../src/service/device-storage.ts";
 
 export interface Call {
   url: string;
@@ -92,17 +92,17 @@ export function blockedStorage(): KeyValueStorage {
  */
 export async function loadLayer(storage: KeyValueStorage | null = memoryStorage(), fake: FakeClient = fakeClient()) {
   vi.resetModules();
-  const http = await import("./http-client.ts");
-  const device = await import("./device-storage.ts");
+  const http = await import("../src/service/http-client.ts");
+  const device = await import("../src/service/device-storage.ts");
   http.setHttpClient(fake.client);
   device.setDeviceStorage(storage);
   return {
     fake,
     storage,
     http,
-    cache: await import("./snapshot-cache.ts"),
-    previews: await import("./preview-data.ts"),
-    history: await import("./history.ts"),
-    scan: await import("./scan-history.ts"),
+    cache: await import("../src/service/snapshot-cache.ts"),
+    previews: await import("../src/service/preview-data.ts"),
+    history: await import("../src/service/history.ts"),
+    scan: await import("../src/service/scan-history.ts"),
   };
 }

@@ -1,0 +1,238 @@
+// The wire between the market service and the terminal: every answer the
+// service sends and the terminal reads, and the error body. Types only: the
+// service builds its answers with `satisfies` against these, the terminal's
+// request layer returns them, and nothing here exists at run time.
+//
+// The analysis results are the engine's own records; they are imported as
+// types so that the wire and the models cannot drift apart.
+
+import type { AlertRecord, Bar, MarketPeriod, MarketRow, PlanRecord, SmartTracking, StateSnapshot } from "./model.ts";
+import type { AnalysisKey } from "./analysis-periods.ts";
+import type { OpportunitiesOutput } from "../analysis/analysis-engine.ts";
+import type { CapitalFlow } from "../analysis/capital-flow.ts";
+import type { CyclePeriod } from "../analysis/cycle-model.ts";
+import type { RadarEntry } from "../analysis/radar-model.ts";
+import type { RankingRow } from "../analysis/rankings-model.ts";
+import type { ScreenResult } from "../analysis/screener-model.ts";
+import type { VolumeContext } from "../analysis/volume-context.ts";
+
+/** Every failed request: a status code and one user-readable Chinese sentence. */
+export interface ErrorAnswer {
+  error: string;
+}
+
+export type SourceName = "sim" | "binance";
+
+/** An alert of the state answer; it always says which market it belongs to. */
+export type StateAlert = AlertRecord & { market: string };
+
+/** GET /api/state */
+export interface StateAnswer extends StateSnapshot {
+  rows: MarketRow[];
+  now: number;
+  live: number;
+  total: number;
+  interval: MarketPeriod;
+  capitalCoverage: { top: number };
+  alerts: StateAlert[];
+  analysis: { long: PlanRecord[]; short: PlanRecord[] };
+  source: SourceName;
+}
+
+/** Quantities and average entry prices per side of a tracked group, as the distribution dock reads them. */
+export interface SmartSignal {
+  symbol: string;
+  observedAt: number;
+  groups: Record<"whales" | "traders", { long: SmartSide; short: SmartSide }>;
+}
+
+export interface SmartSide {
+  quantity: number;
+  entry: number;
+}
+
+/** GET /api/symbol/{key}:{period} */
+export interface DetailAnswer {
+  /** The contract's row in the chart's period, without the smart-money records (they travel beside it). */
+  row: MarketRow;
+  /** The newest few candles of the chart's period, the running one last. */
+  bars: Bar[];
+  volumeContext: VolumeContext | null;
+  smartSignal: SmartSignal | null;
+  /** The tracking record without its position series. */
+  smartTracking: SmartTracking | null;
+  now: number;
+}
+
+/** GET /api/candles */
+export interface CandlePageAnswer {
+  /** Closed candles, oldest first. */
+  bars: Bar[];
+  /** True when the page reaches the contract's listing: nothing older exists. */
+  exhausted: boolean;
+  /** The source had not answered in time: what is stored was sent, ask again. */
+  pending?: boolean;
+}
+
+/** GET /api/oi-history */
+export interface OIPageAnswer {
+  samples: Array<{ t: number; value: number }>;
+  period: "5m";
+  /** The oldest time the samples cover. */
+  coveredFrom: number;
+  unit: string;
+  pending?: boolean;
+}
+
+/** GET /api/previews: 15-minute preview candles per contract key. */
+export type PreviewsAnswer = Record<string, { bars: Array<Pick<Bar, "t" | "o" | "h" | "l" | "c">> }>;
+
+/** GET /api/rankings */
+export interface RankingsAnswer {
+  rows: RankingRow[];
+  now: number;
+  /** Pass back as `since` to be told when nothing changed. */
+  version: string;
+  end: number;
+  minuteEnd: number;
+}
+
+/** GET /api/rankings?since={version} when the version is still current. */
+export interface RankingsUnchanged {
+  unchanged: true;
+  end: number;
+  minuteEnd: number;
+}
+
+/** GET /api/screens?mode=screens */
+export interface ScreensAnswer {
+  rows: ScreenResult[];
+  /** Pass back as `since` to be told when nothing changed. */
+  stamp: string;
+  now: number;
+}
+
+/** GET /api/screens?mode=screens&since={stamp} when the stamp is still current. */
+export interface ScreensUnchanged {
+  unchanged: true;
+  stamp: string;
+}
+
+/** GET /api/screens?mode=radar */
+export interface RadarAnswer {
+  rows: RadarEntry[];
+  now: number;
+}
+
+/** GET /api/opportunities */
+export type OpportunitiesAnswer = OpportunitiesOutput & { now: number };
+
+/** One tracked contract of GET /api/smart-tracking. */
+export interface TrackingRow {
+  key: string;
+  symbol: string;
+  current: boolean;
+  asOf: number | undefined;
+  /** With its position series only for the focused contracts. */
+  smartTracking: SmartTracking;
+  capitalFlow: CapitalFlow | Record<string, never>;
+}
+
+/** GET /api/smart-tracking */
+export interface TrackingAnswer {
+  rows: TrackingRow[];
+  now: number;
+}
+
+/** One sample of GET /api/smart-history. */
+export interface SmartHistoryPoint {
+  t: number;
+  /** Close of the sample's minute, when the candle is known. */
+  price: number | null;
+  long: number | null;
+  short: number | null;
+  longQty: number;
+  shortQty: number;
+  /** A sampling gap lies between this point and the one before: the curve is not joined across it. */
+  breakBefore: boolean;
+}
+
+/** GET /api/smart-history */
+export interface SmartHistoryAnswer {
+  points: SmartHistoryPoint[];
+  /** Start of the asked range. */
+  start: number;
+  /** Pass back as `after`: the newest sample, which is refined until its minute closes. */
+  cursor: string;
+  now: number;
+  /** A wider distance between samples is a gap. */
+  gapMs: number;
+  /** No sample within the last few minutes. */
+  stale: boolean;
+}
+
+/** One frame of a watch plan's structure. */
+export interface PlanFrame {
+  direction: string;
+  structure: string | null;
+  label: string;
+}
+
+/** One plan of GET/POST /api/watch-plans. */
+export interface WatchPlanRow {
+  key: string;
+  note: string;
+  analysis: {
+    current: boolean;
+    asOf: number;
+    price: number | null;
+    frames: Partial<Record<CyclePeriod, PlanFrame>>;
+    smartTracking: {
+      current?: boolean;
+      asOf?: number;
+      validUntil?: number;
+      observedAt?: number;
+      holdings: { whales?: NonNullable<SmartTracking["holdings"]>["whales"] };
+      groups: { whales: { "30m"?: NonNullable<NonNullable<SmartTracking["groups"]>["whales"]>["30m"] } };
+    } | null;
+  };
+}
+
+/** GET /api/watch-plans, and the answer of a POST. */
+export interface WatchPlansAnswer {
+  rows: WatchPlanRow[];
+}
+
+/** POST /api/watch-plans */
+export interface WatchPlanRequest {
+  key: string;
+  note?: string;
+  remove?: boolean;
+}
+
+export type InboxCategory = "smart" | "trade";
+
+/** One message of the notification inbox; the id is stable across pages and restarts. */
+export interface InboxEvent {
+  id: string;
+  key: string;
+  symbol: string;
+  observedAt: number;
+  category: InboxCategory;
+  title: string;
+  body?: string;
+  period?: string;
+  change?: number;
+  volumeRatio?: number;
+}
+
+/** GET /api/notification-inbox */
+export interface InboxAnswer {
+  /** Newest first. */
+  events: InboxEvent[];
+  /** Pass back as `before` for the next older page; absent on the last one. */
+  next?: string;
+}
+
+/** The analysis periods a screens or radar request may name. */
+export type ScreensPeriod = AnalysisKey;
