@@ -2,7 +2,7 @@
 // first render of a 300-row structure list, a refresh with nothing changed and
 // a refresh after every price moved, each up to a finished layout.
 import { createMarketLists } from "../../src/workspace/market-lists.ts";
-import { initialState } from "../../src/workspace/app.ts";
+import { initialState } from "../../src/workspace/state.ts";
 import type { ScreenResult } from "../../src/analysis/screener-model.ts";
 import type { Screener } from "../../src/views/screener.ts";
 

@@ -3,32 +3,15 @@
 // backwards one hole at a time.
 
 import { barTimeAt, PERIODS, valid, type Bar, type PeriodKey } from "../model/model.ts";
+import type { CandlePageAnswer, OIPageAnswer } from "../model/wire.ts";
 import { deadline, pause } from "./http-client.ts";
-import { snapshotJSON } from "./snapshot-cache.ts";
+import { snapshotJSON, type Cached } from "./snapshot-cache.ts";
 
 const TIMEOUT = 12_000;
 const RETRY_MS = 500;
 
-export interface CandlePage {
-  bars: Bar[];
-  exhausted?: boolean;
-  pending?: boolean;
-  _cached?: boolean;
-}
-
-export interface OISample {
-  t: number;
-  value: number;
-}
-
-export interface OIHistory {
-  samples: OISample[];
-  period?: string;
-  coveredFrom?: number;
-  unit?: string;
-  pending?: boolean;
-  _cached?: boolean;
-}
+export type CandlePage = Cached<CandlePageAnswer>;
+export type OIHistory = Cached<OIPageAnswer>;
 
 export interface HistoryOptions {
   limit?: number;
@@ -76,7 +59,7 @@ export async function fetchHistory(
   const guard = deadline(TIMEOUT, options.signal);
   try {
     for (;;) {
-      const page = await snapshotJSON<CandlePage | null>(path, { signal: guard.signal });
+      const page = await snapshotJSON<CandlePageAnswer | null>(path, { signal: guard.signal });
       if (typeof page !== "object" || page === null || !Array.isArray(page.bars)) throw new Error("历史数据无效");
       if (page.bars.length > 0 || page.exhausted === true) return options.metadata ? page : page.bars;
       await pause(RETRY_MS, guard.signal);
@@ -102,7 +85,7 @@ export function mergeBars(...sets: ReadonlyArray<readonly Bar[] | null | undefin
 export function fetchOI(key: string, period: string, from?: number | null): Promise<OIHistory> {
   const query = new URLSearchParams({ key, interval: period });
   if (valid(from)) query.set("from", String(from));
-  return snapshotJSON<OIHistory>("/api/oi-history?" + query.toString());
+  return snapshotJSON<OIPageAnswer>("/api/oi-history?" + query.toString());
 }
 
 /** The newest hole of an ordered bar set, or null when it is contiguous. */

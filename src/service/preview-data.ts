@@ -3,26 +3,21 @@
 // per contract shared by every caller that asks meanwhile.
 
 import { deadline, httpClient } from "./http-client.ts";
-import type { Bar } from "../model/model.ts";
+import type { PreviewsAnswer } from "../model/wire.ts";
 
 const BATCH = 60;
 const REUSE_MS = 2_000;
 const TIMEOUT = 12_000;
 
-/** Whatever the service sent for one contract; callers read its `bars`, oldest first. */
-export interface Preview {
-  bars: Array<Pick<Bar, "t" | "o" | "h" | "l" | "c"> & Partial<Bar>>;
-  error?: boolean;
-  [field: string]: unknown;
-}
+/** The service's preview of one contract, bars oldest first; `error` marks the empty stand-in for one that could not be read. */
+export type Preview = PreviewsAnswer[string] & { error?: boolean };
 
 const retained = new Map<string, { preview: Preview; at: number }>();
 const pending = new Map<string, Promise<void>>();
 
-function barsOf(member: unknown): unknown[] | null {
+function barsOf(member: Partial<Preview> | undefined): unknown[] | null {
   if (typeof member !== "object" || member === null) return null;
-  const bars = (member as { bars?: unknown }).bars;
-  return Array.isArray(bars) ? bars : null;
+  return Array.isArray(member.bars) ? member.bars : null;
 }
 
 async function requestBatch(keys: string[]): Promise<void> {
@@ -34,10 +29,10 @@ async function requestBatch(keys: string[]): Promise<void> {
       signal: guard.signal,
     });
     if (!response.ok) return;
-    const body: unknown = await response.json();
+    const body = (await response.json()) as Partial<PreviewsAnswer> | null;
     if (typeof body !== "object" || body === null) return;
     for (const key of keys) {
-      const member = (body as Record<string, unknown>)[key];
+      const member = body[key];
       const bars = barsOf(member);
       if (!bars) continue;
       // A one-bar answer is a start, never a replacement for a real preview.

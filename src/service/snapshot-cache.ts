@@ -15,6 +15,9 @@ const TIMEOUT = 12_000;
 
 type Snapshot = Record<string, unknown>;
 
+/** An answer as the store gives it back: `_cached` marks the stored copy served in place of a live one. */
+export type Cached<T> = T & { _cached?: boolean };
+
 /** Parsed answers by cache key, in first-insertion order. */
 const memory = new Map<string, unknown>();
 /** When each key was last written to storage. */
@@ -56,7 +59,7 @@ export class UnreadableAnswer extends Error {
  * or the 12 s time-out give the stored copy when there is one. The caller's own
  * cancel always fails the call.
  */
-export async function snapshotJSON<T = any>(path: string, options: SnapshotOptions = {}): Promise<T> {
+export async function snapshotJSON<T = any>(path: string, options: SnapshotOptions = {}): Promise<Cached<T>> {
   const { cacheKey, signal, ...rest } = options;
   const key = cacheKey ?? path;
   const guard = deadline(TIMEOUT, signal);
@@ -76,29 +79,29 @@ export async function snapshotJSON<T = any>(path: string, options: SnapshotOptio
   } catch (error) {
     if (signal?.aborted) throw error;
     const copy = flagged(key);
-    if (copy) return copy as T;
+    if (copy) return copy as Cached<T>;
     throw error;
   } finally {
     guard.dispose();
   }
-  if (isObject(result) && result.unchanged === true) return result as T;
+  if (isObject(result) && result.unchanged === true) return result as Cached<T>;
   if (usable(result)) {
     saveSnapshot(key, result);
-    return result as T;
+    return result as Cached<T>;
   }
-  return (flagged(key) ?? result) as T;
+  return (flagged(key) ?? result) as Cached<T>;
 }
 
 /** The stored answer for a cache key, loading it from storage on first use. */
-export function cachedSnapshot(key: string): any {
-  if (memory.has(key)) return memory.get(key);
+export function cachedSnapshot<T = any>(key: string): T | undefined {
+  if (memory.has(key)) return memory.get(key) as T;
   try {
     const text = deviceStorage()?.getItem(PREFIX + key);
     if (text === null || text === undefined) return undefined;
     const value: unknown = JSON.parse(text);
     if (value === null || value === undefined || value === "") return undefined;
     memory.set(key, value);
-    return value;
+    return value as T;
   } catch {
     return undefined;
   }

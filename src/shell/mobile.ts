@@ -3,6 +3,8 @@
 // `installMobile`; in the desktop layout there is none.
 
 export interface MobileHost {
+  /** Registers a listener for the workspace's state answers; gives back its removal. */
+  onSnapshot?(listener: () => void): () => void;
   state: unknown;
   setView(view: string): void;
   openSearch(): void;
@@ -33,7 +35,10 @@ export function registerMobileShell(make: (host: MobileHost) => MobileShell): vo
   factory = make;
 }
 
+/** The registered shell over the workspace, following every state answer; null in the desktop layout. */
 export function installMobile(host: MobileHost): MobileShell | null {
   if (!mobileEnabled() || !factory) return null;
-  return factory(host);
+  const shell = factory(host);
+  host.onSnapshot?.(() => shell.update());
+  return shell;
 }

@@ -4,6 +4,7 @@
 
 import { ANALYSIS_KEYS } from "../model/analysis-periods.ts";
 import type { ScreenResult } from "../analysis/screener-model.ts";
+import type { ScreensAnswer, ScreensUnchanged } from "../model/wire.ts";
 import { deadline, HttpError, httpClient } from "../service/http-client.ts";
 
 const TIMEOUT = 12_000;
@@ -26,12 +27,6 @@ export interface ScreenerOptions {
   /** New rows arrived, or the period changed. */
   changed(): void;
   doc?: Document;
-}
-
-interface Answer {
-  unchanged?: boolean;
-  stamp?: string;
-  rows?: unknown;
 }
 
 export function createScreener({ active, changed, doc = document }: ScreenerOptions): Screener {
@@ -61,15 +56,16 @@ export function createScreener({ active, changed, doc = document }: ScreenerOpti
           response.body?.cancel().catch(() => {});
           throw HttpError.from(response);
         }
-        const answer = (await response.json()) as Answer | null;
-        if (answer?.unchanged === true) {
+        const answer = (await response.json()) as ScreensAnswer | ScreensUnchanged | null;
+        if (typeof answer !== "object" || answer === null) throw new Error("结构数据无效");
+        if ("unchanged" in answer && answer.unchanged === true) {
           if (typeof answer.stamp === "string") stamps.set(own, answer.stamp);
           return;
         }
-        if (!answer || !Array.isArray(answer.rows)) throw new Error("结构数据无效");
+        if (!("rows" in answer) || !Array.isArray(answer.rows)) throw new Error("结构数据无效");
         if (typeof answer.stamp === "string") stamps.set(own, answer.stamp);
         else stamps.delete(own);
-        cache.set(own, answer.rows as ScreenResult[]);
+        cache.set(own, answer.rows);
         if (active()) changed();
       } catch {
         // The cache and stamps stay as they were; the list keeps what it shows.

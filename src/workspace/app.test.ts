@@ -15,13 +15,14 @@ function snapshot(now: number, extra: Record<string, unknown> = {}) {
 }
 
 /** A fresh page: the request layer and the workspace loaded anew, as after a page load. */
-async function load(fake: FakeClient, storage: KeyValueStorage = memoryStorage(), address = "/#radar") {
+async function load(fake: FakeClient, storage: KeyValueStorage = memoryStorage(), address = "/#radar", views: (app: typeof import("./app.ts")) => void = () => {}) {
   document.body.innerHTML = body;
   document.body.className = "";
   history.replaceState(null, "", address);
   await loadLayer(storage, fake);
-  const { startWorkspace } = await import("./app.ts");
-  return startWorkspace(document);
+  const app = await import("./app.ts");
+  views(app);
+  return app.startWorkspace(document);
 }
 
 const $ = (s: string) => document.querySelector(s)!.textContent;
@@ -159,5 +160,29 @@ describe("the workspace controller", () => {
     } finally {
       delete (window as unknown as { velkDesktop?: unknown }).velkDesktop;
     }
+  });
+
+  it("hands every state answer to the views that follow it, each in the views where it shows", async () => {
+    const alert = { id: "a1", key: "usdm:ETHUSDT", symbol: "ETHUSDT", kind: "急涨", interval: "15m", created: NOW - 5_000, market: "usdm" };
+    const rows = () => [{ key: "usdm:BTCUSDT", symbol: "BTCUSDT", market: "usdm", quote: "USDT", contract: "PERPETUAL", seen: Date.now() }];
+    const fake = fakeClient((url) => (url.startsWith("/api/state") ? snapshot(Date.now(), { rows: rows(), alerts: [alert] }) : hang()));
+    const updates: number[] = [];
+    const ws = await load(fake, memoryStorage(), "/#chart", (app) => app.registerView("opportunities", () => ({ update: (answer) => updates.push(answer.now) })));
+    const heard: number[] = [];
+    const stop = ws.onSnapshot((answer) => heard.push(answer.now));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(updates).toEqual([NOW]);
+    expect(heard).toEqual([NOW]);
+    // The chart view's watch list and dock follow the answers; the market list waits for its view.
+    expect([...document.querySelectorAll<HTMLElement>("#watch-list [data-symbol]")].map((b) => b.dataset.symbol)).toEqual(["usdm:BTCUSDT"]);
+    expect(document.querySelectorAll("#dock-events tbody tr")).toHaveLength(1);
+    expect(document.querySelector("#list-table tbody")).toBeNull();
+    stop();
+    ws.setView("events");
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(heard).toEqual([NOW]);
+    expect(updates).toHaveLength(2);
+    expect([...document.querySelectorAll<HTMLElement>("#list-table tbody tr")].map((tr) => tr.dataset.key)).toEqual(["usdm:ETHUSDT"]);
+    ws.stop();
   });
 });

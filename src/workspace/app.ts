@@ -1,18 +1,21 @@
-// The workspace controller: one state record, the page's fixed regions, the
-// once-a-second poll of the market state, the connection status, and the
-// routing between views. Views are modules registered by name; a view that is
-// not built yet shows the empty state, never a stand-in.
+// The workspace controller: composes the page's fixed regions, the state poll,
+// the chart workspace, the lists and the registered views over one state
+// record, and routes between the views. Views are modules registered by name;
+// a view that is not built yet shows the empty state, never a stand-in.
 
-import { baseKey, fresh, time, type Bar, type MarketRow, type StateSnapshot } from "../model/model.ts";
-import type { VolumeContext } from "../analysis/volume-context.ts";
-import { cachedSnapshot, snapshotJSON } from "../service/snapshot-cache.ts";
-import { httpClient } from "../service/http-client.ts";
+import { baseKey, fresh, type MarketRow } from "../model/model.ts";
+import { snapshotJSON, type Cached } from "../service/snapshot-cache.ts";
 import { deviceStorage } from "../service/device-storage.ts";
+import { createHistoryStore, type HistoryStore } from "../service/history-store.ts";
+import { saveWatchPlan } from "../service/watch-plans.ts";
 import { applyLanguage } from "../shell/i18n.ts";
 import { installSelects } from "../shell/selects.ts";
 import { installOverlayDismiss } from "../shell/dismiss-overlays.ts";
 import { installPeriods, renderPeriodStrips } from "../shell/period-controls.ts";
 import { installMobile, mobileEnabled, type MobileShell } from "../shell/mobile.ts";
+import { createToast } from "../shell/toast.ts";
+import { emptyState } from "../shell/empty-state.ts";
+import { openHelp } from "../shell/help.ts";
 import { mountChart, type TerminalChart } from "../chart/chart.ts";
 import { installPriceMarks } from "../chart/price-marks.ts";
 import { createChartWorkspace, type ChartWorkspace } from "./chart-workspace.ts";
@@ -30,53 +33,16 @@ import {
 } from "./controls.ts";
 import { createScreener, type Screener } from "../views/screener.ts";
 import { createMarketLists, type MarketLists } from "./market-lists.ts";
+import { createStatePoll } from "./state-poll.ts";
+import { initialState, VIEWS, type Snapshot, type SnapshotListener, type ViewKey, type WorkspaceState } from "./state.ts";
 import visualLayer from "../assets/styles/visual.css?url";
-
-export type ViewKey = "chart" | "rankings" | "radar" | "screens" | "tracking" | "events" | "plans" | "opportunities" | "news" | "watch";
-
-export const VIEWS: readonly ViewKey[] = ["chart", "screens", "events", "plans", "news", "opportunities", "rankings", "tracking", "radar"];
-const MARKET_PERIODS = ["1m", "5m", "15m", "1h", "4h"];
-const STALE_MS = 20_000;
-const TOAST_MS = 2_200;
-const POLL_MS = 1_000;
-
-/** The answer of the symbol-detail request. */
-export interface SymbolDetail {
-  row: MarketRow;
-  bars: Bar[];
-  volumeContext?: VolumeContext | null;
-  smartSignal?: unknown;
-  smartTracking?: unknown;
-  now?: number;
-  _cached?: boolean;
-}
-
-export interface WorkspaceState {
-  view: ViewKey;
-  period: string;
-  key: string;
-  snapshot: (StateSnapshot & { _cached?: boolean; source?: string }) | null;
-  detail: SymbolDetail | null;
-  detailError: string;
-  offline: boolean;
-  watch: Set<string>;
-  watchMode: "market" | "saved";
-  dock: "events";
-  categories: Record<string, string>;
-  page: number;
-  search: string;
-  market: "" | "usdm" | "coinm";
-  cap: number;
-  direction: "" | "long" | "short";
-  sort: string;
-  newsReturn: string | null;
-}
 
 /** What a view module offers the controller; every member is optional. */
 export interface ViewModule {
   open?(argument?: string): void;
   close?(): void;
-  update?(snapshot: WorkspaceState["snapshot"]): void;
+  /** Called with every state answer the poll takes in. */
+  update?(snapshot: Snapshot): void;
   /** The watch plans: saves a plan for the key; true on success. */
   add?(key: string): Promise<boolean>;
 }
@@ -86,12 +52,14 @@ export interface Workspace {
   status(): void;
   loadState(force?: boolean): Promise<void>;
   poll(): Promise<void>;
+  /** Registers a listener for every state answer; gives back its removal. */
+  onSnapshot(listener: SnapshotListener): () => void;
   refresh(): void;
   setView(view: string): void;
   toast(text: string): void;
   read<T>(key: string, fallback: T): T;
   persist(key: string, value: unknown): void;
-  request<T = unknown>(path: string, signal?: AbortSignal): Promise<T>;
+  request<T = unknown>(path: string, signal?: AbortSignal): Promise<Cached<T>>;
   empty(title: string, description?: string): HTMLElement;
   marketPeriod(): string;
   isFresh(row: unknown): boolean;
@@ -106,6 +74,8 @@ export interface Workspace {
   addPlan(key: string): Promise<boolean>;
   chart: TerminalChart;
   charts: ChartWorkspace;
+  /** The candle and open-interest history of every contract the page shows. */
+  history: HistoryStore;
   watch: WatchSearch;
   screener: Screener;
   lists: MarketLists;
@@ -120,36 +90,10 @@ export interface ViewContext {
 
 const registry = new Map<string, (context: ViewContext) => ViewModule>();
 
-/** The state record as a page starts it, with the watch list read from the device. */
-export function initialState(watch: Set<string>): WorkspaceState {
-  return {
-    view: "chart",
-    period: "15m",
-    key: "usdm:BTCUSDT",
-    snapshot: null,
-    detail: null,
-    detailError: "",
-    offline: false,
-    watch,
-    watchMode: "market",
-    dock: "events",
-    categories: { screens: "all", events: "all" },
-    page: 1,
-    search: "",
-    market: "",
-    cap: 0,
-    direction: "",
-    sort: "default",
-    newsReturn: null,
-  };
-}
-
 /** Registers the module of a view; the section of an unregistered view shows the empty state. */
 export function registerView(key: ViewKey, create: (context: ViewContext) => ViewModule): void {
   registry.set(key, create);
 }
-
-const statePath = (period: string) => "/api/state?compact=1&interval=" + period;
 
 export function startWorkspace(doc: Document = document): Workspace {
   const win = doc.defaultView ?? globalThis;
@@ -157,7 +101,6 @@ export function startWorkspace(doc: Document = document): Workspace {
   if (new URL(doc.location.href).searchParams.get("layout") === "phone") doc.body.classList.add("mobile-app");
   const phone = mobileEnabled(doc);
 
-  // 1–2
   installSelects(doc);
   installOverlayDismiss(doc);
   const $ = <T extends HTMLElement = HTMLElement>(selector: string) => doc.querySelector<T>(selector);
@@ -172,15 +115,7 @@ export function startWorkspace(doc: Document = document): Workspace {
       return fallback;
     }
   };
-  let toastTimer: ReturnType<typeof setTimeout> | null = null;
-  const toast = (text: string) => {
-    const box = $("#toast");
-    if (!box) return;
-    box.textContent = text;
-    box.classList.add("show");
-    if (toastTimer) clearTimeout(toastTimer);
-    toastTimer = setTimeout(() => box.classList.remove("show"), TOAST_MS);
-  };
+  const toast = createToast(doc);
   const persist = (key: string, value: unknown) => {
     try {
       const storage = deviceStorage();
@@ -194,62 +129,33 @@ export function startWorkspace(doc: Document = document): Workspace {
   const watchList = readWatchList(read);
   applyLanguage();
 
-  // 3
   const state = initialState(watchList);
-  const marketPeriod = () => (MARKET_PERIODS.includes(state.period) ? state.period : "15m");
-  // The last state kept for this period is shown at once (the poll's answers are stored under the same key).
-  const stored = cachedSnapshot(statePath(marketPeriod()));
-  if (stored && Array.isArray(stored.rows)) state.snapshot = { ...stored, _cached: true };
-
   const clock = () => Date.now();
+  let charts: ChartWorkspace | null = null;
+  let watch: WatchSearch | null = null;
+  const statePoll = createStatePoll({
+    doc,
+    state,
+    clock,
+    beforeTick: () => {
+      if (state.view === "chart") void charts!.loadDetail();
+    },
+    afterTick: () => charts!.renderChartState(),
+    failed: () => watch?.renderInstrument(),
+  });
+  const { loadState, poll, status, marketPeriod, onSnapshot } = statePoll;
+
   const isFresh = (row: unknown) => !state.offline && fresh(row, clock());
   const current = (): MarketRow | undefined =>
     state.detail?.row ?? state.snapshot?.rows?.find((r) => baseKey(r.key) === state.key);
   const request = <T>(path: string, signal?: AbortSignal) => snapshotJSON<T>(path, { signal });
-  const empty = (title: string, description?: string) => {
-    const block = doc.createElement("div");
-    block.className = "empty-state";
-    const heading = doc.createElement("strong");
-    heading.textContent = title;
-    block.append(heading);
-    if (description) {
-      const p = doc.createElement("p");
-      p.textContent = description;
-      block.append(p);
-    }
-    return block;
-  };
+  const empty = (title: string, description?: string) => emptyState(doc, title, description);
 
-  // Connection status
-  const status = () => {
-    const snap = state.snapshot;
-    const off = state.offline || !snap || clock() - snap.now > STALE_MS;
-    const indicator = $("#connection");
-    if (indicator) {
-      indicator.textContent = off ? "连接异常" : "行情已连接";
-      indicator.classList.toggle("offline", off);
-    }
-    const left = $("#status-left");
-    if (left) {
-      left.textContent = snap ? `${off ? "● 已暂停实时更新" : "● 行情连接"} · ${snap.live} / ${snap.total} 合约有效` : "正在连接本地行情服务";
-      left.classList.toggle("offline", off);
-    }
-    const coverage = $("#coverage");
-    if (coverage) coverage.textContent = snap ? "大户 " + (snap.capitalCoverage?.top ?? 0) : "";
-    const stamp = $("#snapshot-time");
-    if (stamp) stamp.textContent = snap ? "快照 " + time(snap.now) + " · UTC+8" : "—";
-    const sim = $("#sim-marker");
-    if (sim) sim.hidden = snap?.source !== "sim";
-    doc.body.classList.toggle("simulated", snap?.source === "sim");
-  };
-
-  // Views
   const modules = new Map<ViewKey, ViewModule>();
   const sectionOf = (view: ViewKey) => $(`[data-section~="${view}"]`);
   let mobile: MobileShell | null = null;
-  const searchDialog = () => doc.getElementById("search-dialog") as HTMLDialogElement | null;
 
-  // 4: the control row's plan button, before the history status at its end.
+  // The control row's plan button stands before the history status at its end.
   const controls = $("#chart-controls");
   if (controls && !controls.querySelector("[data-add-current-plan]")) {
     const add = doc.createElement("button");
@@ -262,12 +168,10 @@ export function startWorkspace(doc: Document = document): Workspace {
   const dockBlock = $("#smart-distribution");
   if (dockBlock && dockBlock.childElementCount === 0) dockBlock.append(empty("聪明钱分布", "该视图将在后续版本中提供。"));
 
-  // 5: the chart, its workspace controller and the price marks.
   const canvas = $<HTMLCanvasElement>("#chart-canvas") ?? doc.createElement("canvas");
-  let charts: ChartWorkspace | null = null;
   const chart = mountChart(canvas, (bar, reading) => charts?.readout(bar, reading));
   const marks = installPriceMarks(chart, () => state.key, toast);
-  let watch: WatchSearch | null = null;
+  const history = createHistoryStore({ clock });
   charts = createChartWorkspace({
     doc,
     state,
@@ -280,6 +184,7 @@ export function startWorkspace(doc: Document = document): Workspace {
     setView: (view) => setView(view),
     loadState: (force) => loadState(force),
     phone: () => phone,
+    history,
     marks,
     panel: {
       updateStar: () => watch?.updateStar(),
@@ -289,76 +194,11 @@ export function startWorkspace(doc: Document = document): Workspace {
     periodsChanged: () => renderPeriodStrips(doc),
     historyBusy: (busy) => setLoadOlderBusy(doc, busy),
   });
-  // 6
+  // The phone shows one pane under the chart: turnover, on from the start.
   if (phone) {
     chart.mobilePane = "volume";
     chart.indicators.volume = true;
   }
-
-  // State requests
-  let stateBusy = false;
-  let inFlight: AbortController | null = null;
-  let lastStateSuccess = 0;
-  const loadState = async (force = false): Promise<void> => {
-    if (stateBusy && !force) return;
-    inFlight?.abort();
-    const control = new AbortController();
-    inFlight = control;
-    stateBusy = true;
-    let path = statePath(marketPeriod());
-    if (state.view !== "events" && state.view !== "plans") path += "&quotes=1&focus=" + encodeURIComponent(state.key);
-    try {
-      // One entry per period, which the start also reads.
-      const answer = await snapshotJSON<WorkspaceState["snapshot"]>(path, { signal: control.signal, cacheKey: statePath(marketPeriod()) });
-      if (!answer || !Array.isArray(answer.rows) || typeof answer.now !== "number" || !Number.isFinite(answer.now)) throw new Error("行情响应无效");
-      if (control.signal.aborted) return;
-      if (!answer._cached) lastStateSuccess = clock();
-      state.snapshot = answer;
-      state.offline = answer._cached === true && clock() - lastStateSuccess > STALE_MS;
-      status();
-      if (state.view === "chart") {
-        watch?.renderWatch();
-        lists?.renderDock();
-      }
-      modules.get("opportunities")?.update?.(answer);
-      mobile?.update();
-      if (["screens", "events", "plans"].includes(state.view)) renderList();
-      if (watch?.isSearchOpen()) watch.renderSearch();
-    } catch (error) {
-      if (control.signal.aborted || (error instanceof DOMException && error.name === "AbortError")) return;
-      state.offline = clock() - lastStateSuccess > STALE_MS;
-      status();
-      watch?.renderInstrument();
-    } finally {
-      if (inFlight === control) {
-        stateBusy = false;
-        inFlight = null;
-      }
-    }
-  };
-
-  // Poll loop
-  let pollGeneration = 0;
-  let pollTimer: ReturnType<typeof setTimeout> | null = null;
-  let stopped = false;
-  const visible = () => doc.visibilityState !== "hidden";
-  const poll = async (): Promise<void> => {
-    if (stopped) return;
-    const started = performance.now();
-    const generation = ++pollGeneration;
-    if (pollTimer) clearTimeout(pollTimer);
-    pollTimer = null;
-    if ((win as { velkDesktop?: unknown }).velkDesktop || visible()) {
-      if (state.view === "chart") void charts!.loadDetail();
-      const snap = state.snapshot;
-      if (!(state.view === "rankings" && snap && clock() - snap.now < 10_000)) await loadState();
-      status();
-      charts!.renderChartState();
-    }
-    if (generation === pollGeneration && !stopped) {
-      pollTimer = setTimeout(() => void poll(), Math.max(0, POLL_MS - (performance.now() - started)));
-    }
-  };
 
   let lists: MarketLists | null = null;
   const renderList = () => lists?.renderList();
@@ -415,25 +255,13 @@ export function startWorkspace(doc: Document = document): Workspace {
   const addPlan = async (key: string): Promise<boolean> => {
     const plans = modules.get("plans");
     if (plans?.add) return plans.add(key);
-    const guard = new AbortController();
-    const timer = setTimeout(() => guard.abort(), 10_000);
     try {
-      const response = await httpClient()("/api/watch-plans", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ key: baseKey(key), remove: false }),
-        cache: "no-store",
-        signal: guard.signal,
-      });
-      if (!response.ok) throw new Error(String(response.status));
-      await response.json();
+      await saveWatchPlan({ key: baseKey(key), remove: false });
       toast("已保存观察计划");
       return true;
     } catch {
       toast("保存失败，请稍后重试");
       return false;
-    } finally {
-      clearTimeout(timer);
     }
   };
 
@@ -452,9 +280,10 @@ export function startWorkspace(doc: Document = document): Workspace {
       else renderList();
     },
     mobileUpdate: () => mobile?.update(),
+    onSnapshot,
   });
 
-  // 8: the screener feeds the screens list while it is shown and the connection holds.
+  // The screener feeds the screens list while it is shown and the connection holds.
   const screener: Screener = createScreener({ active: () => state.view === "screens" && !state.offline, changed: renderList, doc });
   lists = createMarketLists({
     doc,
@@ -467,6 +296,7 @@ export function startWorkspace(doc: Document = document): Workspace {
     empty,
     phoneTable: (rows, view) => mobile?.table(rows, view) ?? null,
     openPlans: () => modules.get("plans")?.open?.(),
+    onSnapshot,
   });
 
   const workspace: Workspace = {
@@ -474,6 +304,7 @@ export function startWorkspace(doc: Document = document): Workspace {
     status,
     loadState,
     poll,
+    onSnapshot,
     refresh,
     setView,
     toast,
@@ -493,36 +324,35 @@ export function startWorkspace(doc: Document = document): Workspace {
     addPlan,
     chart,
     charts,
+    history,
     watch,
     screener,
     lists,
     stop() {
-      stopped = true;
-      if (pollTimer) clearTimeout(pollTimer);
-      inFlight?.abort();
+      statePoll.stop();
       chart.dispose();
       screener.stop();
     },
   };
   const { changePeriod, selectSymbol } = workspace;
 
-  // 7: the views; the ones not built yet show the empty state in their section.
   for (const view of [...VIEWS, "watch"] as ViewKey[]) {
     const section = sectionOf(view === "screens" || view === "events" ? ("list" as ViewKey) : view);
     if (!section) continue;
     const create = registry.get(view);
-    if (create) modules.set(view, create({ workspace, section }));
-    else if (!section.dataset.filled) {
+    if (create) {
+      const module = create({ workspace, section });
+      modules.set(view, module);
+      if (module.update) onSnapshot((snapshot) => module.update?.(snapshot));
+    } else if (!section.dataset.filled) {
       section.dataset.filled = "empty";
       const title = section.dataset.title ?? "";
       section.replaceChildren(empty(title, "该视图将在后续版本中提供。"));
     }
   }
 
-  // 9
   const indicatorMenu = installIndicatorMenu(doc, { chart, read, persist, phone: () => phone, loadOI: () => void charts!.loadOI() });
 
-  // 10: handlers
   const structurePeriod = () => screener.period;
   installDispatch(doc, {
     close: (id) => (doc.getElementById(id) as HTMLDialogElement | null)?.close?.(),
@@ -597,19 +427,12 @@ export function startWorkspace(doc: Document = document): Workspace {
   $("#help-open")?.addEventListener("click", () => openHelp(doc));
   // The simulated-market marker explains itself.
   $("#sim-marker")?.addEventListener("click", () => openHelp(doc));
-  doc.addEventListener("visibilitychange", () => {
-    if (visible()) void poll();
-  });
-  win.addEventListener("focus", () => {
-    if (visible()) void poll();
-  });
   win.addEventListener("online", () => {
     charts!.clearRetries();
     void loadState(true);
     if (state.view === "chart") void charts!.loadDetail(true);
   });
 
-  // 11
   mobile = installMobile({
     state,
     setView,
@@ -620,6 +443,7 @@ export function startWorkspace(doc: Document = document): Workspace {
     refresh,
     renderList,
     selectSymbol,
+    onSnapshot,
   });
   installPeriods(() => state.period, doc);
   // Desktop: the symbol picker stands in front of the chart title.
@@ -627,18 +451,17 @@ export function startWorkspace(doc: Document = document): Workspace {
   const titleLine = $("#chart-title-line");
   if (!phone && picker && titleLine) titleLine.prepend(picker);
 
-  // 12
+  // The address fragment names the view; the phone opens on the rankings.
   const fragment = doc.location.hash.replace(/^#/, "");
   setView(fragment || (phone ? "rankings" : "chart"));
 
-  // 13
   watch.updateStar();
   watch.renderInstrument();
   charts.renderChartState();
   status();
   void poll();
 
-  // 14
+  // Hooks of the desktop shell and the phone container: open a contract, notifications, outside pages.
   (win as { velkOpenSymbol?: (key: string) => void }).velkOpenSymbol = selectSymbol;
   const desktop = (win as { velkDesktop?: { onNotification?: (callback: (key: string) => void) => void; openExternal?: (url: string) => unknown } })
     .velkDesktop;
@@ -647,7 +470,7 @@ export function startWorkspace(doc: Document = document): Workspace {
   if (typeof desktop?.openExternal === "function") setOutsideOpener((url) => void desktop.openExternal!(url));
   (win as { velkNavigation?: { postMessage(message: unknown): void } }).velkNavigation?.postMessage({ type: "notificationReady" });
 
-  // 18: the visual layer goes after every other style.
+  // The visual layer goes after every other style.
   doc.body.classList.add("visual-v2");
   const layer = doc.createElement("link");
   layer.rel = "stylesheet";
@@ -655,47 +478,4 @@ export function startWorkspace(doc: Document = document): Workspace {
   doc.head.append(layer);
 
   return workspace;
-}
-
-const HELP = [
-  ["价格与图表", "使用当前本地服务采集的币安公开行情。图表最多显示最近 60 根已收盘 K 线和一根当前 K 线；空白和断档不会补造。行情超过 20 秒未更新时标记过期。"],
-  ["走势筛选", "覆盖本地目录全部 USDT 永续，按所选周期独立判断上涨、下跌、震荡、回踩、反抽及突破等结构。质量受限和历史不足的币仍可搜索查看，但不进入信号分类。"],
-  ["本机数据", "自选与布局仅保存在当前浏览器。电脑休眠、断网或采集服务退出时会停止实时更新。此界面没有交易账户或下单接口。"],
-] as const;
-
-/** Restores the help dialog's title and body, then shows it as a modal dialog. */
-export function openHelp(doc: Document = document): void {
-  const dialog = doc.getElementById("help-dialog") as HTMLDialogElement | null;
-  if (!dialog) return;
-  const title = dialog.querySelector("#help-title");
-  if (title) title.textContent = "数据与分析口径";
-  const body = dialog.querySelector("#help-body");
-  if (body) {
-    const parts: Node[] = HELP.map(([heading, text]) => {
-      const section = doc.createElement("section");
-      const h = doc.createElement("h3");
-      h.textContent = heading;
-      const p = doc.createElement("p");
-      p.textContent = text;
-      section.append(h, p);
-      return section;
-    });
-    if (doc.body.classList.contains("simulated")) {
-      const section = doc.createElement("section");
-      section.className = "sim-note";
-      const h = doc.createElement("h3");
-      h.textContent = "数据来源";
-      const p = doc.createElement("p");
-      p.textContent = "本服务运行在模拟行情上：价格、成交、持仓和聪明钱数据由确定性的模拟交易所生成，不是真实市场。";
-      section.append(h, p);
-      parts.unshift(section);
-    }
-    const link = doc.createElement("a");
-    link.href = "/api/research/export";
-    link.textContent = "下载后端逐币研究 CSV";
-    link.setAttribute("download", "");
-    parts.push(link);
-    body.replaceChildren(...parts);
-  }
-  if (!dialog.open) dialog.showModal();
 }

@@ -7,7 +7,6 @@ import { memoryStorage, type KeyValueStorage } from "../service/device-storage.t
 import { TerminalChart } from "../chart/chart.ts";
 import { quietSurface } from "../chart/surface.ts";
 import { fresh, PERIODS, type Bar } from "../model/model.ts";
-import { mergeTail } from "./chart-workspace.ts";
 
 const page = readFileSync(resolve("src/assets/index.html"), "utf8");
 const body = page.slice(page.indexOf("<body>") + 6, page.indexOf("<script"));
@@ -49,7 +48,7 @@ async function setup(service: Service, storage: KeyValueStorage = memoryStorage(
   const { cache } = await loadLayer(storage, fake);
   const { snapshotJSON } = cache;
   const { createChartWorkspace } = await import("./chart-workspace.ts");
-  const { initialState } = await import("./app.ts");
+  const { initialState } = await import("./state.ts");
   const state = initialState(new Set());
   const chart = new TerminalChart(quietSurface(), undefined, { size: () => ({ width: 800, height: 400 }), prepare() {} });
   const views: string[] = [];
@@ -82,24 +81,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe("mergeTail", () => {
-  it("lays live bars over the end and merges anything else fully", () => {
-    const old = run(NOW - M15, 300);
-    const live = [bar(NOW - M15, 7), bar(NOW, 8)];
-    const merged = mergeTail(old, live);
-    expect(merged).toHaveLength(301);
-    expect(merged.at(-2)!.c).toBe(7);
-    expect(merged.at(-1)!.c).toBe(8);
-    // Bars inside the series, unordered, or with no series at all.
-    const inside = mergeTail(old, [bar(NOW - 100 * M15, 1), bar(NOW - 200 * M15, 2)]);
-    expect(inside).toHaveLength(300);
-    expect(inside.find((b) => b.t === NOW - 200 * M15)!.c).toBe(2);
-    expect(mergeTail(undefined, live)).toEqual(live);
-    expect(mergeTail(old, undefined)).toEqual(old);
-    for (let i = 1; i < inside.length; i++) expect(inside[i]!.t).toBeGreaterThan(inside[i - 1]!.t);
-  });
 });
 
 describe("the chart workspace controller", () => {

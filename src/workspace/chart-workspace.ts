@@ -1,20 +1,15 @@
 // The chart workspace controller: keeps the chart in step with the selected
-// contract and period. It owns the symbol-detail request, the per-contract
-// history cache (repaired newest hole first, extended into the past on demand),
-// the open-interest history, and the chart's state texts and readout.
+// contract and period. It owns the symbol-detail request and its version, the
+// chart's history and open-interest statuses, its state texts and readout;
+// the bars themselves come from the history store.
 
-import { baseKey, chartTime, isLongPeriod, PERIODS, price, time, valid, type Bar, type MarketRow, type PeriodKey } from "../model/model.ts";
-import { fetchHistory, fetchOI, latestGap, mergeBars, type OIHistory } from "../service/history.ts";
+import { baseKey, chartTime, isLongPeriod, price, time, valid, type Bar, type MarketRow } from "../model/model.ts";
+import { createHistoryStore, mergeTail, type HistoryStore, type OIEntry } from "../service/history-store.ts";
 import type { ChartReading, TerminalChart } from "../chart/chart.ts";
 import { defaultSpan } from "../chart/viewport.ts";
-import type { SymbolDetail, WorkspaceState } from "./app.ts";
+import type { Detail, WorkspaceState } from "./state.ts";
 
-const COMPLETE_BARS = 241;
-const PENDING_RETRY_MS = 1_000;
-const FAILED_RETRY_MS = 30_000;
 const OI_DEPTH_MS = 30 * 86_400_000;
-const OI_FRESH_MS = 60_000;
-const OI_PENDING_MS = 2_000;
 const LIVE_OI_MS = 15_000;
 const KEY_PATTERN = /^(usdm|coinm):[\p{L}\p{N}_]+$/u;
 
@@ -30,6 +25,8 @@ export interface ChartWorkspaceHost {
   setView(view: string): void;
   loadState(force?: boolean): Promise<void>;
   phone(): boolean;
+  /** The page's history store; a store of its own when none is given. */
+  history?: HistoryStore;
   /** The price marks of the chart; reloaded whenever the contract may have changed. */
   marks?: { load(): void };
   panel?: { updateStar(): void; renderWatch(): void; renderInstrument(): void };
@@ -63,59 +60,31 @@ export interface ChartWorkspace {
   cached(key: string, period: string): readonly Bar[] | undefined;
 }
 
-interface OIEntry {
-  data: OIHistory | null;
-  status: string;
-  failed: boolean;
-  at: number;
-  /** The start this answer was asked from. */
-  from: number;
-}
-
 const isAbort = (error: unknown) => error instanceof DOMException && error.name === "AbortError";
 
-/**
- * `incoming` laid over `existing` (both ascending by `t`), the later winning on
- * equal times. The live case, a few bars at the end, costs a slice instead of a
- * full merge and sort.
- */
-export function mergeTail(existing: readonly Bar[] | undefined, incoming: readonly Bar[] | undefined): Bar[] {
-  if (!existing || existing.length === 0) return mergeBars(incoming);
-  if (!incoming || incoming.length === 0) return existing.slice();
-  for (let i = 1; i < incoming.length; i++) if (!(incoming[i - 1]!.t < incoming[i]!.t)) return mergeBars(existing, incoming);
-  const first = incoming[0]!;
-  if (!valid(first.t) || !valid(incoming[incoming.length - 1]!.t)) return mergeBars(existing, incoming);
-  // The first existing bar at or after the incoming ones.
-  let lo = 0;
-  let hi = existing.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (existing[mid]!.t < first.t) lo = mid + 1;
-    else hi = mid;
+/** The OI pane's note for a held answer. */
+function oiStatus(entry: OIEntry): string {
+  switch (entry.note) {
+    case "empty":
+      return "暂无持仓历史";
+    case "late":
+      return "持仓样本延迟 · " + time(entry.lastAt, true);
+    case "failed":
+      return entry.data ? "持仓历史更新中" : "持仓历史暂不可用";
+    default:
+      return "";
   }
-  if (existing.length - lo > incoming.length * 4 + 8) return mergeBars(existing, incoming);
-  return existing.slice(0, lo).concat(mergeBars(existing.slice(lo), incoming));
 }
 
 export function createChartWorkspace(host: ChartWorkspaceHost): ChartWorkspace {
   const { doc, state, chart } = host;
   const $ = (id: string) => doc.getElementById(id);
-
-  const historyCache = new Map<string, Bar[]>();
-  const historyPending = new Set<string>();
-  const historyRetry = new Map<string, number>();
-  // Contracts and periods whose history the service says begins within the cache.
-  const historyComplete = new Set<string>();
-  // Those whose older pages reached the start: the status says so from then on.
-  const reachedStart = new Set<string>();
-  const oiCache = new Map<string, OIEntry>();
-  const oiPending = new Set<string>();
+  const store = host.history ?? createHistoryStore({ clock: host.clock });
 
   let detailBusy = false;
   let detailVersion = 0;
   let detailAbort: AbortController | null = null;
 
-  const cacheKey = (key = state.key, period = state.period) => key + period;
   const isCurrent = (key: string, period: string) => state.key === key && state.period === period;
   const symbolOf = (key: string) => key.split(":")[1] ?? "";
 
@@ -157,7 +126,7 @@ export function createChartWorkspace(host: ChartWorkspaceHost): ChartWorkspace {
   };
 
   const showBars = (key: string, period: string, reset: boolean) => {
-    const bars = mergeTail(historyCache.get(cacheKey(key, period)), isCurrent(key, period) ? state.detail?.bars : undefined);
+    const bars = mergeTail(store.bars(key, period), isCurrent(key, period) ? state.detail?.bars : undefined);
     // A long period's first view was sized over the few bars of the detail answer;
     // while the user has not moved it, it takes the span the whole history gives.
     const untouched = !reset && chart.period === period && chart.offset === 0 && chart.count === defaultSpan(period, chart.bars.length);
@@ -173,7 +142,6 @@ export function createChartWorkspace(host: ChartWorkspaceHost): ChartWorkspace {
     if (!chart.indicators.oi) return;
     const key = state.key;
     const period = state.period;
-    const k = cacheKey(key, period);
     const now = host.clock();
     const first = chart.bars[0]?.t ?? now;
     const start = Math.max(first, now - OI_DEPTH_MS + 60_000);
@@ -183,94 +151,47 @@ export function createChartWorkspace(host: ChartWorkspaceHost): ChartWorkspace {
       row && valid(row.openInterest) && valid(row.oiAt) && now - row.oiAt < LIVE_OI_MS ? { t: row.oiAt, value: row.openInterest } : null;
     const liveMoved = liveBefore?.t !== chart.liveOI?.t || liveBefore?.value !== chart.liveOI?.value;
     const hand = (entry: OIEntry) => {
+      const status = oiStatus(entry);
       // The same answer again only needs a frame when the live point moved.
-      if (chart.oi === entry.data && chart.oiStatus === entry.status) {
+      if (chart.oi === entry.data && chart.oiStatus === status) {
         if (liveMoved) chart.draw();
-      } else chart.setOI(entry.data, entry.status);
+      } else chart.setOI(entry.data, status);
     };
-    const held = oiCache.get(k);
-    if (held) {
-      const age = now - held.at;
-      const fresh = age < (held.data?.pending ? OI_PENDING_MS : OI_FRESH_MS);
-      // An answer asked from a later start (the chart held only the detail's bars then) does not cover this one.
-      const covered = held.failed || (valid(held.data?.coveredFrom) && held.data.coveredFrom <= start && held.from <= start);
-      if (fresh && covered) {
-        hand(held);
-        return;
-      }
+    const step = store.openInterest(key, period, start);
+    if (step.kind === "held") hand(step.entry);
+    else if (step.kind === "asked") {
+      const entry = await step.result;
+      if (isCurrent(key, period)) hand(entry);
     }
-    if (oiPending.has(k)) return;
-    oiPending.add(k);
-    let entry: OIEntry;
-    try {
-      const data = await fetchOI(key, period, start);
-      if (typeof data !== "object" || data === null || !Array.isArray(data.samples)) throw new Error("持仓历史无效");
-      const last = data.samples[data.samples.length - 1];
-      const step = PERIODS[data.period as PeriodKey] ?? 300_000;
-      let status = "";
-      if (!last) status = "暂无持仓历史";
-      else if (host.clock() - last.t > 2 * step) status = "持仓样本延迟 · " + time(last.t, true);
-      entry = { data, status, failed: false, at: host.clock(), from: start };
-    } catch {
-      const previous = oiCache.get(k)?.data ?? null;
-      entry = { data: previous, status: previous ? "持仓历史更新中" : "持仓历史暂不可用", failed: true, at: host.clock(), from: start };
-    }
-    oiCache.set(k, entry);
-    oiPending.delete(k);
-    if (isCurrent(key, period)) hand(entry);
   };
 
   const loadChartHistory = async (older = false): Promise<HistoryResult | undefined> => {
     const key = state.key;
     const period = state.period;
-    const k = cacheKey(key, period);
-    if (historyPending.has(k)) return undefined;
-    const bars = historyCache.get(k);
-    const gap = bars ? latestGap(bars, period) : null;
-    if (!older && bars && !gap && (bars.length >= COMPLETE_BARS || historyComplete.has(k))) {
-      historyStatus(reachedStart.has(k) ? "已到可用历史起点" : `已载入 ${chart.bars.length} 根`);
+    const step = store.load(key, period, older);
+    if (step.kind === "waiting") return undefined;
+    if (step.kind === "held") {
+      historyStatus(step.reachedStart ? "已到可用历史起点" : `已载入 ${chart.bars.length} 根`);
       return undefined;
     }
-    if ((historyRetry.get(k) ?? 0) > host.clock()) return undefined;
-    historyPending.add(k);
     host.historyBusy?.(true);
-    const repairing = !older && gap !== null;
-    historyStatus(repairing ? "正在补齐缺失 K 线…" : "读取历史行情…");
-    const before = older ? (bars?.[0]?.t ?? null) : repairing ? gap!.before : null;
-    try {
-      const page = await fetchHistory(key, period, before, { metadata: true });
-      // Detail answers may have added bars while the page was on its way.
-      const existing = historyCache.get(k) ?? [];
-      const merged = mergeBars(existing, page.bars);
-      historyCache.set(k, merged);
-      const progressed = merged.length > existing.length;
-      const remaining = latestGap(merged, period);
-      if (remaining && !progressed) historyRetry.set(k, host.clock() + (page.pending ? PENDING_RETRY_MS : FAILED_RETRY_MS));
-      else historyRetry.delete(k);
-      const exhausted = page.exhausted === true;
-      if (exhausted && !page._cached) {
-        historyComplete.add(k);
-        if (older) reachedStart.add(k);
-      }
-      if (isCurrent(key, period)) {
+    historyStatus(step.repairing ? "正在补齐缺失 K 线…" : "读取历史行情…");
+    const outcome = await step.result;
+    if (isCurrent(key, period)) {
+      if (!outcome.ok) historyStatus(step.repairing ? "缺失 K 线补齐失败 · 30 秒后重试" : "历史加载失败 · 30 秒后重试");
+      else {
         showBars(key, period, false);
         renderChartState();
         void loadOI();
         host.panel?.renderInstrument();
-        if (remaining) historyStatus("历史存在缺口 · 将继续重试补齐");
+        if (outcome.gap) historyStatus("历史存在缺口 · 将继续重试补齐");
         // An older page that reaches the listing is the last one the chart will ask for.
-        else if (page.bars.length > 0 && !(older && exhausted)) historyStatus(`已载入 ${chart.bars.length} 根`);
+        else if (outcome.received > 0 && !(older && outcome.exhausted)) historyStatus(`已载入 ${chart.bars.length} 根`);
         else historyStatus("已到可用历史起点");
       }
-      return { more: progressed, exhausted };
-    } catch {
-      historyRetry.set(k, host.clock() + FAILED_RETRY_MS);
-      if (isCurrent(key, period)) historyStatus(repairing ? "缺失 K 线补齐失败 · 30 秒后重试" : "历史加载失败 · 30 秒后重试");
-      return undefined;
-    } finally {
-      historyPending.delete(k);
-      if (isCurrent(key, period)) host.historyBusy?.(false);
+      host.historyBusy?.(false);
     }
+    return outcome.ok ? { more: outcome.progressed, exhausted: outcome.exhausted } : undefined;
   };
 
   const loadDetail = async (reset = false): Promise<void> => {
@@ -285,7 +206,7 @@ export function createChartWorkspace(host: ChartWorkspaceHost): ChartWorkspace {
     void loadChartHistory();
     try {
       const path = "/api/symbol/" + encodeURIComponent(`${key}:${period}`) + "?focus=1";
-      const answer = await host.request<SymbolDetail>(path, control.signal);
+      const answer = await host.request<Detail>(path, control.signal);
       if (version !== detailVersion) return;
       if (
         typeof answer !== "object" ||
@@ -297,14 +218,13 @@ export function createChartWorkspace(host: ChartWorkspaceHost): ChartWorkspace {
       ) {
         throw new Error("币种数据不匹配");
       }
-      const k = cacheKey(key, period);
-      historyCache.set(k, mergeTail(historyCache.get(k), answer.bars));
+      const bars = store.mergeDetail(key, period, answer.bars);
       state.detail = answer;
       state.detailError = answer._cached ? "离线缓存 · " + time(answer.row.seen) : "";
       host.marks?.load();
       chart.symbol = answer.row.symbol ?? symbolOf(key);
       chart.quote = answer.row.quote;
-      chart.setData(historyCache.get(k)!, period, reset);
+      chart.setData(bars, period, reset);
       void loadChartHistory();
       void loadOI();
       host.panel?.renderInstrument();
@@ -333,7 +253,7 @@ export function createChartWorkspace(host: ChartWorkspaceHost): ChartWorkspace {
       chart.setOI(null, "读取持仓历史…");
       state.detail = null;
       state.detailError = "";
-      chart.setData(historyCache.get(cacheKey()) ?? [], state.period, true);
+      chart.setData(store.bars(key, state.period) ?? [], state.period, true);
     }
     renderPicker();
     host.panel?.updateStar();
@@ -349,7 +269,7 @@ export function createChartWorkspace(host: ChartWorkspaceHost): ChartWorkspace {
     state.period = period;
     host.periodsChanged?.();
     state.detail = null;
-    chart.setData(historyCache.get(cacheKey()) ?? [], period, true);
+    chart.setData(store.bars(state.key, period) ?? [], period, true);
     renderChartState();
     void host.loadState(true);
     void loadDetail(true);
@@ -392,8 +312,8 @@ export function createChartWorkspace(host: ChartWorkspaceHost): ChartWorkspace {
     loadOI,
     renderChartState,
     readout,
-    clearRetries: () => historyRetry.clear(),
-    historyInFlight: () => historyPending.has(cacheKey()),
-    cached: (key, period) => historyCache.get(cacheKey(key, period)),
+    clearRetries: () => store.clearRetries(),
+    historyInFlight: () => store.loading(state.key, state.period),
+    cached: (key, period) => store.bars(key, period),
   };
 }

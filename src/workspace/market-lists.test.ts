@@ -5,7 +5,7 @@ import { resolve } from "node:path";
 import { filterRows, fresh } from "../model/model.ts";
 import type { ScreenResult } from "../analysis/screener-model.ts";
 import type { Screener } from "../views/screener.ts";
-import { initialState } from "./app.ts";
+import { initialState } from "./state.ts";
 import { createMarketLists, PAGE_SIZE } from "./market-lists.ts";
 
 const page = readFileSync(resolve("src/assets/index.html"), "utf8");

@@ -1,18 +1,19 @@
 // The market lists: the structure screens and the market events in one
 // section, the dock's compact events table, their filters and category tabs.
-// Tables are keyed by row: a re-render replaces only the rows whose shown
-// content changed and moves only rows whose place changed, so a list that
-// refreshes every second keeps its DOM, its scroll position and its focus.
+// Tables are keyed by row and cell, so a list that refreshes every second
+// keeps its DOM, its scroll position and its focus; rows far below the view
+// wait behind a spacer until they come near it.
 
 import { baseKey, filterRows, num, pct, price, time, tone, type AlertRecord, type MarketRow } from "../model/model.ts";
 import { ANALYSIS_PERIODS } from "../model/analysis-periods.ts";
 import { SCREEN_GROUPS, type ScreenResult } from "../analysis/screener-model.ts";
 import { mountTrends, previewSignature, sparkCell } from "../chart/sparkline.ts";
 import { alignMarketToolbar } from "../shell/market-toolbar.ts";
+import { keyedRows, markAttribute, markClass, type KeyedCell, type KeyedRows } from "../shell/keyed-rows.ts";
 import { continueList, scrollParent } from "./continuous-list.ts";
 import { volumeCell } from "./volume-cell.ts";
 import type { Screener } from "../views/screener.ts";
-import type { WorkspaceState } from "./app.ts";
+import type { SubscribeSnapshot, WorkspaceState } from "./state.ts";
 
 export const PAGE_SIZE = 35;
 const DOCK_ROWS = 8;
@@ -54,6 +55,8 @@ export interface ListHost {
   phoneTable?(rows: Row[], view: ListView): HTMLElement | null;
   /** Reopens the watch plans (the plans view's list). */
   openPlans(): void;
+  /** The workspace's state answers: the shown list and the dock follow them. */
+  onSnapshot?: SubscribeSnapshot;
 }
 
 export interface CategoryTab {
@@ -71,15 +74,6 @@ export interface MarketLists {
   shown(): readonly Row[];
 }
 
-interface Keyed {
-  node: HTMLTableRowElement;
-  /** The signatures of the built cells; null while the row waits, empty, to come near the view. */
-  cells: string[] | null;
-  row: Row;
-  view: ListView;
-  compact: boolean;
-}
-
 /** Rows put in the page at once (a screenful), and how many more each time the spacer below nears the view. */
 const EAGER_ROWS = 12;
 const MORE_ROWS = 24;
@@ -89,9 +83,8 @@ const ROW_PX = 52;
 /** The keyed rows of one table host, and the header it was built with. */
 interface TableMemory {
   head: string;
-  rows: Map<string, Keyed>;
+  rows: KeyedRows<Row> | null;
   table: HTMLTableElement | null;
-  body: HTMLTableSectionElement | null;
   empty: string | null;
   /** How many leading rows are in the page; the rest wait below a spacer of their height. */
   built: number;
@@ -130,11 +123,6 @@ export function symbolCell(doc: Document, row: { key: string; symbol?: string },
   return cell;
 }
 
-/** Writes that change nothing are skipped, so a steady list makes no mutation at all. */
-function mark(node: Element, className: string, on: boolean, pressed?: "aria-pressed" | "aria-selected"): void {
-  if (node.classList.contains(className) !== on) node.classList.toggle(className, on);
-  if (pressed && node.getAttribute(pressed) !== String(on)) node.setAttribute(pressed, String(on));
-}
 
 function toned(doc: Document, value: number | null | undefined, text: string): HTMLElement {
   return el(doc, "span", tone(value) || "muted", text);
@@ -177,9 +165,8 @@ export function createMarketLists(host: ListHost): MarketLists {
 
   const filters = () => ({ query: state.search, market: state.market, cap: state.cap, direction: state.direction, sort: state.sort });
 
-  // Cells. Each cell comes with a signature of everything it shows; a re-render rebuilds only the cells
-  // whose signature changed, so a moving price costs one text cell, not the row and its sparkline.
-  type Cell = readonly [signature: string, build: () => HTMLTableCellElement];
+  // A moving price costs one text cell, not the row and its sparkline.
+  type Cell = KeyedCell;
   const td = (content: Node | string, className?: string) => {
     const cell = el(doc, "td", className);
     cell.append(content);
@@ -260,26 +247,16 @@ export function createMarketLists(host: ListHost): MarketLists {
     return compact ? columns.filter((_, i) => i !== (view === "events" ? 2 : 1)) : columns;
   };
 
-  const cellsOf = (held: Keyed) =>
-    isScreen(held.row) ? screenCells(held.row, screener.period, held.compact) : eventCells(held.row as EventRow, held.compact);
-  /** Fills a row with its cells. */
-  const build = (held: Keyed) => {
-    const cells = cellsOf(held);
-    held.node.replaceChildren(...cells.map(([, make]) => make()));
-    held.node.classList.remove("row-pending");
-    held.cells = cells.map(([signature]) => signature);
-  };
-  /** Rebuilds only the cells whose signature changed. */
-  const update = (held: Keyed) => {
-    const cells = cellsOf(held);
-    if (!held.cells || held.cells.length !== cells.length) return build(held);
-    for (let i = 0; i < cells.length; i++) {
-      const [signature, make] = cells[i]!;
-      if (held.cells[i] === signature) continue;
-      held.node.children[i]?.replaceWith(make());
-      held.cells[i] = signature;
-    }
-  };
+  const tableRows = (body: HTMLTableSectionElement, view: ListView, compact: boolean) =>
+    keyedRows<Row>(body, {
+      id: (row) => rowId(row, view),
+      create: (row) => {
+        const node = el(doc, "tr");
+        node.dataset.key = baseKey(row.key);
+        return node;
+      },
+      cells: (row) => (isScreen(row) ? screenCells(row, screener.period, compact) : eventCells(row as EventRow, compact)),
+    });
   // One watcher for the spacers: a spacer nearing the view lets more rows into the page.
   const spacers = new WeakMap<Element, HTMLElement>();
   let watcherOf: IntersectionObserver | null = null;
@@ -307,7 +284,7 @@ export function createMarketLists(host: ListHost): MarketLists {
   const renderTable = (target: HTMLElement, rows: Row[], view: ListView, compact: boolean) => {
     let memory = memories.get(target);
     if (!memory) {
-      memory = { head: "", rows: new Map(), table: null, body: null, empty: null, built: EAGER_ROWS, spacer: null, last: null };
+      memory = { head: "", rows: null, table: null, empty: null, built: EAGER_ROWS, spacer: null, last: null };
       memories.set(target, memory);
     }
     if (rows.length === 0) {
@@ -321,8 +298,7 @@ export function createMarketLists(host: ListHost): MarketLists {
         target.replaceChildren(host.empty(title));
         memory.empty = title;
         memory.table = null;
-        memory.body = null;
-        memory.rows.clear();
+        memory.rows = null;
         memory.head = "";
       }
       return;
@@ -347,46 +323,14 @@ export function createMarketLists(host: ListHost): MarketLists {
       memory.built = EAGER_ROWS;
       target.replaceChildren(table);
       memory.table = table;
-      memory.body = body;
-      memory.rows.clear();
+      memory.rows = tableRows(body, view, compact);
       memory.head = head;
       memory.empty = null;
     }
-    const body = memory.body!;
-    const next = new Map<string, Keyed>();
     const watcher = spacerWatcher();
     // Without a watcher (no layout to watch) every row goes in at once.
     const built = watcher ? Math.min(rows.length, memory.built) : rows.length;
-    let cursor: ChildNode | null = body.firstChild;
-    let index = 0;
-    for (const row of rows) {
-      let id = rowId(row, view);
-      while (next.has(id)) id += "'";
-      let held = memory.rows.get(id);
-      if (!held) {
-        const node = el(doc, "tr");
-        node.dataset.key = baseKey(row.key);
-        held = { node, cells: null, row, view, compact };
-      }
-      held.row = row;
-      next.set(id, held);
-      if (index++ < built) {
-        if (held.cells) update(held);
-        else build(held);
-        if (held.node !== cursor) body.insertBefore(held.node, cursor);
-        else cursor = cursor.nextSibling;
-      } else if (held.node.parentNode) {
-        // Moved below the built rows: out of the page until the spacer reaches it.
-        if (cursor === held.node) cursor = cursor.nextSibling;
-        held.node.remove();
-      }
-    }
-    // Whatever remains after the last placed row is no longer listed.
-    while (cursor) {
-      const after: ChildNode | null = cursor.nextSibling;
-      cursor.remove();
-      cursor = after;
-    }
+    memory.rows!.render(rows, built);
     memory.last = { rows, view, compact };
     const below = rows.length - built;
     if (below > 0 && watcher) {
@@ -408,7 +352,6 @@ export function createMarketLists(host: ListHost): MarketLists {
       memory.spacer.remove();
       memory.spacer = null;
     }
-    memory.rows = next;
   };
 
   // Controls
@@ -457,15 +400,17 @@ export function createMarketLists(host: ListHost): MarketLists {
     );
   };
   const markStructureTabs = () => {
-    for (const tab of doc.querySelectorAll<HTMLElement>("[data-structure-period]")) mark(tab, "selected", tab.dataset.structurePeriod === screener.period, "aria-pressed");
+    for (const tab of doc.querySelectorAll<HTMLElement>("[data-structure-period]")) {
+      const on = tab.dataset.structurePeriod === screener.period;
+      markClass(tab, "selected", on);
+      markAttribute(tab, "aria-pressed", String(on));
+    }
   };
 
   const renderList = () => {
-    // 1
     if (state.view === "plans") return host.openPlans();
     if (state.view !== "screens" && state.view !== "events") return;
     const view = listView();
-    // 2
     setHidden("structure-controls", view !== "screens");
     if (view === "screens") {
       screenRows = screener.rows();
@@ -478,15 +423,12 @@ export function createMarketLists(host: ListHost): MarketLists {
       if (select && select.value !== screener.period) select.value = screener.period;
       markStructureTabs();
     }
-    // 3
     setHidden("event-period-wrap", view !== "events");
     const eventPeriod = $<HTMLSelectElement>("event-period");
     if (eventPeriod && eventPeriod.value !== host.marketPeriod()) eventPeriod.value = host.marketPeriod();
     setHidden("market-filter-wrap", view === "screens");
-    // 4, 5
     renderSorts();
     renderTabs(view);
-    // 6
     const rows = filterRows(sourceRows(view), filters());
     const pages = Math.max(1, Math.ceil(rows.length / PAGE_SIZE));
     state.page = Math.min(Math.max(1, state.page), pages);
@@ -496,7 +438,6 @@ export function createMarketLists(host: ListHost): MarketLists {
     if (prev && prev.disabled !== state.page <= 1) prev.disabled = state.page <= 1;
     const next = $<HTMLButtonElement>("page-next");
     if (next && next.disabled !== state.page >= pages) next.disabled = state.page >= pages;
-    // 7
     const target = $("list-table");
     if (!target) return;
     const shown = rows.slice(0, state.page * PAGE_SIZE);
@@ -506,7 +447,6 @@ export function createMarketLists(host: ListHost): MarketLists {
       if (target.firstChild !== phoneTable) target.replaceChildren(phoneTable);
       memories.delete(target);
     } else renderTable(target, shown, view, false);
-    // 8, 9
     mountTrends(target);
     continueList(target, rows.length > shown.length, () => {
       state.page += 1;
@@ -647,6 +587,11 @@ export function createMarketLists(host: ListHost): MarketLists {
       markStructureTabs();
     }
   }
+
+  host.onSnapshot?.(() => {
+    if (state.view === "chart") renderDock();
+    if (state.view === "screens" || state.view === "events" || state.view === "plans") renderList();
+  });
 
   return { renderList, renderDock, categoryConfig, sourceRows, shown: () => lastShown };
 }

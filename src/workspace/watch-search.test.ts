@@ -3,7 +3,9 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { baseKey, type MarketRow } from "../model/model.ts";
-import type { WorkspaceState } from "./app.ts";
+import type { DetailAnswer, StateAnswer } from "../model/wire.ts";
+import type { VolumeContext } from "../analysis/volume-context.ts";
+import type { WorkspaceState } from "./state.ts";
 import { createWatchSearch, readSearchHistory, readWatchList, type Reader, type WatchSearchHost } from "./watch-search.ts";
 
 // The page as shipped (tests run from the project folder).
@@ -41,6 +43,16 @@ function row(symbol: string, extra: Partial<MarketRow> = {}): MarketRow {
   };
 }
 
+/** A state answer holding just these rows. */
+function snap(rows: MarketRow[]): StateAnswer {
+  return { rows, now: NOW, live: rows.length, total: rows.length, interval: "15m", capitalCoverage: { top: 0 }, alerts: [], analysis: { long: [], short: [] }, source: "sim" };
+}
+
+/** A detail answer for a row, with a volume context. */
+function detail(row: MarketRow, volumeContext: VolumeContext): DetailAnswer {
+  return { row, bars: [], volumeContext, smartSignal: null, smartTracking: null, now: NOW };
+}
+
 function setup(stored: Record<string, string> = {}, rows: MarketRow[] | null = null) {
   document.body.innerHTML = body;
   const read = reader(stored);
@@ -48,7 +60,7 @@ function setup(stored: Record<string, string> = {}, rows: MarketRow[] | null = n
     view: "chart",
     period: "15m",
     key: "usdm:BTCUSDT",
-    snapshot: rows ? { rows, now: NOW } : null,
+    snapshot: rows ? snap(rows) : null,
     detail: null,
     detailError: "",
     offline: false,
@@ -118,7 +130,7 @@ describe("the side-panel list", () => {
     ws.renderWatch();
     expect(text("#watch-count")).toBe("3");
     expect(text("#watch-list")).toBe("暂无自选 | 点击顶部 ☆ 自选添加当前币种");
-    state.snapshot = { rows: [row("SOLUSDT"), row("DOGEUSDT"), row("BTCUSDT"), row("ETHUSDT")], now: NOW };
+    state.snapshot = snap([row("SOLUSDT"), row("DOGEUSDT"), row("BTCUSDT"), row("ETHUSDT")]);
     ws.renderWatch();
     expect(watchSymbols()).toEqual(["usdm:SOLUSDT", "usdm:BTCUSDT", "usdm:ETHUSDT"]);
     expect(document.querySelector('[data-watch="saved"]')!.classList.contains("selected")).toBe(true);
@@ -176,7 +188,7 @@ describe("the side-panel list", () => {
     const { ws, state } = setup();
     ws.renderWatch();
     expect(text("#watch-list")).toBe("正在读取市场");
-    state.snapshot = { rows: [row("<img src=x>USDT", { key: "usdm:<img src=x>USDT" })], now: NOW };
+    state.snapshot = snap([row("<img src=x>USDT", { key: "usdm:<img src=x>USDT" })]);
     ws.renderWatch();
     expect(document.querySelector("#watch-list img")).toBeNull();
     expect(text("#watch-list .watch-symbol")).toBe("<img src=x>USDT");
@@ -188,15 +200,15 @@ describe("the side-panel list", () => {
     ws.renderWatch();
     const list = document.querySelector<HTMLElement>("#watch-list")!;
     const first = list.firstElementChild;
-    state.snapshot = { rows: rows.map((r) => ({ ...r, seen: NOW - 2_000 })), now: NOW };
+    state.snapshot = snap(rows.map((r) => ({ ...r, seen: NOW - 2_000 })));
     ws.renderWatch();
     expect(list.firstElementChild).toBe(first);
-    state.snapshot = { rows: rows.map((r, i) => (i === 3 ? { ...r, price: 101 } : r)), now: NOW };
+    state.snapshot = snap(rows.map((r, i) => (i === 3 ? { ...r, price: 101 } : r)));
     ws.renderWatch();
     expect(list.firstElementChild).toBe(first);
     expect(list.querySelectorAll(".watch-price")[3]!.textContent).toBe("101.00");
     // Another set of contracts is a new list.
-    state.snapshot = { rows: rows.slice(1), now: NOW };
+    state.snapshot = snap(rows.slice(1));
     ws.renderWatch();
     expect(list.firstElementChild).not.toBe(first);
     expect(list.querySelectorAll(".watch-row")).toHaveLength(29);
@@ -287,7 +299,7 @@ describe("the instrument panel", () => {
     });
     const { ws, state } = setup({}, [coin]);
     state.key = "coinm:BTCUSD_260327";
-    state.detail = { row: coin, bars: [], volumeContext: { status: "成交规模恢复", current: 5e6, count: 240, full: true, recent: 2 } };
+    state.detail = detail(coin, { status: "成交规模恢复", current: 5e6, count: 240, full: true, recent: 2 });
     ws.renderInstrument();
     expect(text(".instrument-venue")).toBe("BINANCE · 币本位 · CURRENT_QUARTER");
     expect(text(".instrument-change")).toBe("+2.00% · 当前 4h K线");
@@ -309,10 +321,10 @@ describe("the instrument panel", () => {
 
   it("keeps an opened volume fold open across re-renders", () => {
     const { ws, state } = setup({}, [full]);
-    state.detail = { row: full, bars: [], volumeContext: { status: "成交规模恢复", current: 5e6, count: 240, full: true, recent: 2 } };
+    state.detail = detail(full, { status: "成交规模恢复", current: 5e6, count: 240, full: true, recent: 2 });
     ws.renderInstrument();
     document.querySelector<HTMLDetailsElement>("#instrument details")!.open = true;
-    state.detail = { ...state.detail, row: { ...full, price: 64_300 } };
+    state.detail = { ...state.detail!, row: { ...full, price: 64_300 } };
     ws.renderInstrument();
     expect(text(".instrument-price")).toBe("64,300.00USDT");
     expect(document.querySelector<HTMLDetailsElement>("#instrument details")!.open).toBe(true);

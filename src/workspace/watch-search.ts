@@ -5,7 +5,8 @@
 // mark that the page's one click dispatch reads.
 
 import { baseKey, DASH, money, num, pct, price, tone, valid, wellFormedKey, type MarketRow, type TopRatio } from "../model/model.ts";
-import type { WorkspaceState } from "./app.ts";
+import { keyedRows, markAttribute, markClass, type KeyedRows } from "../shell/keyed-rows.ts";
+import type { SubscribeSnapshot, WorkspaceState } from "./state.ts";
 import { volumeCell } from "./volume-cell.ts";
 
 export type Reader = <T>(key: string, fallback: T) => T;
@@ -23,6 +24,8 @@ export interface WatchSearchHost {
   empty(title: string, description?: string): HTMLElement;
   renderList(): void;
   mobileUpdate(): void;
+  /** The workspace's state answers: the watch list and an open search follow them. */
+  onSnapshot?: SubscribeSnapshot;
 }
 
 export interface WatchSearch {
@@ -49,6 +52,15 @@ const SEARCH_ROWS = 60;
 const HISTORY_SIZE = 12;
 /** A top-trader sample older than this no longer describes the market. */
 const RATIO_MAX_AGE = 1_200_000;
+
+interface WatchItem {
+  row: MarketRow;
+  key: string;
+  fresh: boolean;
+  active: boolean;
+  price: string;
+  change: string;
+}
 
 const RATIO_BLOCKS = [
   ["positions", "大户持仓多空比"],
@@ -123,10 +135,38 @@ export function createWatchSearch(host: WatchSearchHost): WatchSearch {
 
   let history = readSearchHistory(host.read);
   let searchIntent: SearchIntent = "chart";
-  // What each list showed last; an unchanged signature leaves its nodes (and scroll, focus, hover) alone.
-  let watchSignature = "";
-  let watchKeys = "";
+  // What the search showed last; an unchanged signature leaves its nodes (and scroll, focus, hover) alone.
   let searchSignature = "";
+  // The watch list's rows, kept while it shows contracts; which empty note it shows otherwise.
+  let watchList: { region: HTMLElement; rows: KeyedRows<WatchItem> } | null = null;
+  let watchEmpty = "";
+  const watchRowsOf = (region: HTMLElement): KeyedRows<WatchItem> => {
+    if (watchList?.region === region) return watchList.rows;
+    const rows = keyedRows<WatchItem>(region, {
+      id: (item) => item.key,
+      create: (item) => {
+        const b = button("watch-row");
+        b.dataset.symbol = item.key;
+        return b;
+      },
+      cells: (item) => {
+        const changeClass = "watch-change " + (item.fresh ? tone(item.row.change1m) : "muted");
+        return [
+          [item.row.symbol, () => el("span", "watch-symbol", item.row.symbol)],
+          [item.price, () => el("span", "watch-price", item.price)],
+          [changeClass + "|" + item.change, () => el("span", changeClass, item.change)],
+        ];
+      },
+      mark: (node, item) => {
+        markClass(node, "active", item.active);
+        markAttribute(node, "aria-current", item.active ? "true" : null);
+        const title = `${item.row.symbol} · ${item.fresh ? "当前周期涨跌" : "行情过期"}`;
+        if (node.title !== title) node.title = title;
+      },
+    });
+    watchList = { region, rows };
+    return rows;
+  };
 
   /** Replaces a region's nodes, keeping its scroll position and the focused control by its data mark. */
   const replace = (region: HTMLElement, nodes: Node[]) => {
@@ -156,17 +196,13 @@ export function createWatchSearch(host: WatchSearchHost): WatchSearch {
   const setText = (node: Element, text: string) => {
     if (node.textContent !== text) node.textContent = text;
   };
-  const setAttr = (node: Element, name: string, value: string | null) => {
-    if (value === null) node.removeAttribute(name);
-    else if (node.getAttribute(name) !== value) node.setAttribute(name, value);
-  };
 
   const updateStar = () => {
     const star = $("star-button");
     if (star) {
       const on = state.watch.has(baseKey(state.key));
       setText(star, on ? "★ 已自选" : "☆ 自选");
-      setAttr(star, "aria-pressed", String(on));
+      markAttribute(star, "aria-pressed", String(on));
     }
     const count = $("watch-count");
     if (count) setText(count, String(state.watch.size));
@@ -181,61 +217,28 @@ export function createWatchSearch(host: WatchSearchHost): WatchSearch {
   const renderWatch = () => {
     for (const segment of doc.querySelectorAll<HTMLElement>("[data-watch]")) {
       const selected = segment.dataset.watch === state.watchMode;
-      if (segment.classList.contains("selected") !== selected) segment.classList.toggle("selected", selected);
-      setAttr(segment, "aria-pressed", String(selected));
+      markClass(segment, "selected", selected);
+      markAttribute(segment, "aria-pressed", String(selected));
     }
     const heading = $("watch-period");
     if (heading) setText(heading, host.marketPeriod() + " 涨跌");
 
     const list = $("watch-list");
     if (list) {
-      const shown = watchRows().map((row) => {
+      const shown = watchRows().map((row): WatchItem => {
         const key = baseKey(row.key);
         const fresh = host.isFresh(row);
-        return {
-          row,
-          key,
-          fresh,
-          active: key === state.key,
-          price: price(row.price),
-          change: fresh ? pct(row.change1m) : "过期",
-        };
+        return { row, key, fresh, active: key === state.key, price: price(row.price), change: fresh ? pct(row.change1m) : "过期" };
       });
-      const signature = state.watchMode + "\n" + shown.map((s) => [s.key, s.row.symbol, s.fresh, s.active, s.price, s.change].join("|")).join("\n");
-      // The same contracts in the same order: the rows are updated where they stand, so hover and focus stay.
-      const keys = state.watchMode + "\n" + shown.map((s) => s.key).join("\n");
-      const rows = list.querySelectorAll<HTMLElement>(":scope > .watch-row");
-      if (signature !== watchSignature && keys === watchKeys && rows.length === shown.length && shown.length > 0) {
-        watchSignature = signature;
-        shown.forEach((s, i) => {
-          const b = rows[i]!;
-          if (b.classList.contains("active") !== s.active) b.classList.toggle("active", s.active);
-          setAttr(b, "aria-current", s.active ? "true" : null);
-          if (b.title !== `${s.row.symbol} · ${s.fresh ? "当前周期涨跌" : "行情过期"}`) b.title = `${s.row.symbol} · ${s.fresh ? "当前周期涨跌" : "行情过期"}`;
-          const [, priceCell, changeCell] = b.children;
-          if (priceCell) setText(priceCell, s.price);
-          if (changeCell) {
-            setText(changeCell, s.change);
-            const className = "watch-change " + (s.fresh ? tone(s.row.change1m) : "muted");
-            if (changeCell.className !== className) changeCell.className = className;
-          }
-        });
-      } else if (signature !== watchSignature || list.childNodes.length === 0) {
-        watchKeys = keys;
-        watchSignature = signature;
-        const nodes: Node[] = shown.map((s) => {
-          const b = button(s.active ? "watch-row active" : "watch-row");
-          b.dataset.symbol = s.key;
-          b.title = `${s.row.symbol} · ${s.fresh ? "当前周期涨跌" : "行情过期"}`;
-          if (s.active) b.setAttribute("aria-current", "true");
-          const change = el("span", "watch-change " + (s.fresh ? tone(s.row.change1m) : "muted"), s.change);
-          b.append(el("span", "watch-symbol", s.row.symbol), el("span", "watch-price", s.price), change);
-          return b;
-        });
-        if (nodes.length === 0) {
-          nodes.push(state.watchMode === "saved" ? host.empty("暂无自选", "点击顶部 ☆ 自选添加当前币种") : host.empty("正在读取市场"));
+      if (shown.length > 0) {
+        watchEmpty = "";
+        watchRowsOf(list).render(shown);
+      } else {
+        const note = state.watchMode;
+        if (watchEmpty !== note || list.childNodes.length === 0) {
+          watchEmpty = note;
+          list.replaceChildren(note === "saved" ? host.empty("暂无自选", "点击顶部 ☆ 自选添加当前币种") : host.empty("正在读取市场"));
         }
-        replace(list, nodes);
       }
     }
     updateStar();
@@ -422,6 +425,10 @@ export function createWatchSearch(host: WatchSearchHost): WatchSearch {
   };
 
   field()?.addEventListener("input", renderSearch);
+  host.onSnapshot?.(() => {
+    if (state.view === "chart") renderWatch();
+    if (isSearchOpen()) renderSearch();
+  });
 
   return {
     toggleWatch,

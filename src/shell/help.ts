@@ -1,0 +1,46 @@
+// The help dialog: what the figures are based on, where the data comes from
+// (the simulated market says so first), and the research download. Its body is
+// rebuilt on every opening, so it always names the source that is running.
+
+const HELP = [
+  ["价格与图表", "使用当前本地服务采集的币安公开行情。图表最多显示最近 60 根已收盘 K 线和一根当前 K 线；空白和断档不会补造。行情超过 20 秒未更新时标记过期。"],
+  ["走势筛选", "覆盖本地目录全部 USDT 永续，按所选周期独立判断上涨、下跌、震荡、回踩、反抽及突破等结构。质量受限和历史不足的币仍可搜索查看，但不进入信号分类。"],
+  ["本机数据", "自选与布局仅保存在当前浏览器。电脑休眠、断网或采集服务退出时会停止实时更新。此界面没有交易账户或下单接口。"],
+] as const;
+
+/** Restores the help dialog's title and body, then shows it as a modal dialog. */
+export function openHelp(doc: Document = document): void {
+  const dialog = doc.getElementById("help-dialog") as HTMLDialogElement | null;
+  if (!dialog) return;
+  const title = dialog.querySelector("#help-title");
+  if (title) title.textContent = "数据与分析口径";
+  const body = dialog.querySelector("#help-body");
+  if (body) {
+    const parts: Node[] = HELP.map(([heading, text]) => {
+      const section = doc.createElement("section");
+      const h = doc.createElement("h3");
+      h.textContent = heading;
+      const p = doc.createElement("p");
+      p.textContent = text;
+      section.append(h, p);
+      return section;
+    });
+    if (doc.body.classList.contains("simulated")) {
+      const section = doc.createElement("section");
+      section.className = "sim-note";
+      const h = doc.createElement("h3");
+      h.textContent = "数据来源";
+      const p = doc.createElement("p");
+      p.textContent = "本服务运行在模拟行情上：价格、成交、持仓和聪明钱数据由确定性的模拟交易所生成，不是真实市场。";
+      section.append(h, p);
+      parts.unshift(section);
+    }
+    const link = doc.createElement("a");
+    link.href = "/api/research/export";
+    link.textContent = "下载后端逐币研究 CSV";
+    link.setAttribute("download", "");
+    parts.push(link);
+    body.replaceChildren(...parts);
+  }
+  if (!dialog.open) dialog.showModal();
+}

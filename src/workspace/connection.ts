@@ -1,0 +1,29 @@
+// The connection status of the app bar and the status bar: live, paused (the
+// service is away or its newest state is older than the freshness limit), the
+// contract counts, the snapshot time and the simulated-market marker.
+
+import { FRESH_MS, time } from "../model/model.ts";
+import type { WorkspaceState } from "./state.ts";
+
+export function showConnection(doc: Document, state: WorkspaceState, now: number): void {
+  const $ = (id: string) => doc.getElementById(id);
+  const snap = state.snapshot;
+  const off = state.offline || !snap || now - snap.now > FRESH_MS;
+  const indicator = $("connection");
+  if (indicator) {
+    indicator.textContent = off ? "连接异常" : "行情已连接";
+    indicator.classList.toggle("offline", off);
+  }
+  const left = $("status-left");
+  if (left) {
+    left.textContent = snap ? `${off ? "● 已暂停实时更新" : "● 行情连接"} · ${snap.live} / ${snap.total} 合约有效` : "正在连接本地行情服务";
+    left.classList.toggle("offline", off);
+  }
+  const coverage = $("coverage");
+  if (coverage) coverage.textContent = snap ? "大户 " + (snap.capitalCoverage?.top ?? 0) : "";
+  const stamp = $("snapshot-time");
+  if (stamp) stamp.textContent = snap ? "快照 " + time(snap.now) + " · UTC+8" : "—";
+  const sim = $("sim-marker");
+  if (sim) sim.hidden = snap?.source !== "sim";
+  doc.body.classList.toggle("simulated", snap?.source === "sim");
+}
