@@ -70,7 +70,16 @@ export function createStatePoll(host: StatePollHost): StatePoll {
       state.snapshot = answer;
       state.offline = answer._cached === true && clock() - lastStateSuccess > FRESH_MS;
       status();
-      for (const listener of listeners) listener(answer);
+      for (const listener of listeners) {
+        // One failing view must neither starve the others nor read as a lost connection.
+        try {
+          listener(answer);
+        } catch (error) {
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
     } catch (error) {
       if (control.signal.aborted || (error instanceof DOMException && error.name === "AbortError")) return;
       state.offline = clock() - lastStateSuccess > FRESH_MS;
