@@ -5,6 +5,8 @@ import type { Bar } from "../model/model.ts";
 
 const STEP = 900_000;
 const T0 = Date.UTC(2026, 0, 5);
+/** Every switch off: no overlay, zone or pane. */
+const allOff = Object.fromEntries(["liquidity", "ma20", "ma60", "ema20", "boll", "volume", "oi", "cvd", "rsi", "macd", "buy"].map((k) => [k, false]));
 
 function series(n: number, options: { holeAt?: number; step?: number; from?: number } = {}): Bar[] {
   const step = options.step ?? STEP;
@@ -49,10 +51,10 @@ describe("TerminalChart data and viewport", () => {
     const { c } = chart();
     const bars = series(300);
     c.setData(bars, "15m", true);
-    c.offset = 3;
+    c.setViewport({ offset: 3 });
     c.setData(series(302), "15m");
     expect(c.offset).toBe(5);
-    c.offset = 0;
+    c.setViewport({ offset: 0 });
     c.setData(series(303), "15m");
     expect(c.offset).toBe(0);
   });
@@ -60,8 +62,7 @@ describe("TerminalChart data and viewport", () => {
   it("limits the offset and the zoom", () => {
     const { c } = chart();
     c.setData(series(300), "15m", true);
-    c.offset = -1_000;
-    c.clampViewport();
+    c.setViewport({ offset: -1_000 });
     expect(c.offset).toBe(-108);
     c.zoom(10_000);
     expect(c.count).toBe(5000);
@@ -72,24 +73,23 @@ describe("TerminalChart data and viewport", () => {
   it("draws the newest bar three slots in with offset −3, and the third-newest half a slot on with 2.5", () => {
     const { c } = chart();
     c.setData(series(300), "15m", true);
-    c.offset = -3;
-    c.draw();
+    c.setViewport({ offset: -3 });
+    c.flush();
     const slot = c.spacing;
     const right = c.pricePlot!.right;
     expect(c.x(c.visible.at(-1)!.t)).toBeCloseTo(right - 3 * slot - slot / 2, 6);
-    c.offset = 2.5;
-    c.draw();
+    c.setViewport({ offset: 2.5 });
+    c.flush();
     expect(c.visible.at(-1)).toBe(c.bars[297]);
     expect(c.x(c.visible.at(-1)!.t)).toBeCloseTo(right - slot / 2 + slot / 2, 6);
   });
 
   it("draws a line chart over a hole as two pieces, and cuts the window before drawing", () => {
     const { c, surface } = chart();
-    c.indicators = { volume: false };
-    c.style = "line";
+    c.applyOptions({ indicators: allOff, style: "line" });
     c.setData(series(100_000, { holeAt: 99_950 }), "15m", true);
     surface.calls.length = 0;
-    c.draw();
+    c.flush();
     // The close line (its own colour) starts twice: once at the window's start, once after the hole.
     const close = (name: string) => surface.named(name).filter((call) => call.stroke === "#d8e0e8").length;
     expect(c.visible.length).toBeLessThanOrEqual(122);
@@ -102,10 +102,12 @@ describe("TerminalChart reading and input", () => {
   it("reads the newest drawn bar, and the bar under the pointer with its price", () => {
     const { c, readings } = chart();
     c.setData(series(300), "15m", true);
+    c.flush();
     expect(readings.at(-1)!.bar).toBe(c.bars[299]);
     expect(readings.at(-1)!.reading.selected).toBe(false);
     const target = c.visible[50]!;
     c.move(1, c.x(target.t) + 1, 100, false);
+    c.flush();
     const last = readings.at(-1)!;
     expect(last.bar).toBe(target);
     expect(last.reading.selected).toBe(true);
@@ -115,8 +117,9 @@ describe("TerminalChart reading and input", () => {
   it("tells a tap (8 px) from a drag (9 px), and a hold enters inspection without a mark", () => {
     const { c } = chart();
     c.setData(series(300), "15m", true);
+    c.flush();
     const marks: number[] = [];
-    c.onMark = (price) => marks.push(price);
+    c.applyOptions({ onMark: (price) => marks.push(price) });
     c.press(1, 400, 200, false);
     c.move(1, 408, 200, false);
     c.release(1, 408, 200);
@@ -140,7 +143,7 @@ describe("TerminalChart reading and input", () => {
   it("zooms by 8 % per wheel step and pans with a horizontal wheel", () => {
     const { c } = chart();
     c.setData(series(300), "15m", true);
-    c.count = 100;
+    c.setViewport({ count: 100 });
     c.wheel(0, 1);
     expect(c.count).toBe(108);
     c.wheel(0, -1);
@@ -150,18 +153,22 @@ describe("TerminalChart reading and input", () => {
   it("steps a keyboard cursor through the drawn bars", () => {
     const { c, readings } = chart();
     c.setData(series(300), "15m", true);
+    c.flush();
     c.key("ArrowLeft");
+    c.flush();
     expect(readings.at(-1)!.bar).toBe(c.visible.at(-2));
     const { c: other, readings: otherReadings } = chart();
     other.setData(series(300), "15m", true);
+    other.flush();
     other.key("ArrowRight");
+    other.flush();
     expect(otherReadings.at(-1)!.bar).toBe(other.visible.at(-1));
     expect(otherReadings.at(-1)!.reading.selected).toBe(true);
   });
 
   it("ignores a touch at the phone's left edge and handles one further in", () => {
     const { c } = chart();
-    c.mobilePane = "volume";
+    c.applyOptions({ mobilePane: "volume" });
     c.setData(series(300), "15m", true);
     expect(c.press(1, 20, 200, true, 20)).toBe(false);
     expect(c.press(2, 30, 200, true, 30)).toBe(true);
@@ -171,13 +178,15 @@ describe("TerminalChart reading and input", () => {
     const { c } = chart();
     c.setData(series(1000), "15m", true);
     let asked = 0;
-    c.onNeedHistory = async () => {
-      asked++;
-      return { exhausted: asked >= 3 };
-    };
+    c.applyOptions({
+      onNeedHistory: async () => {
+        asked++;
+        return { exhausted: asked >= 3 };
+      },
+    });
     await c.requestOlder();
     expect(asked).toBe(0);
-    c.offset = 900;
+    c.setViewport({ offset: 900 });
     await c.requestOlder();
     expect(asked).toBe(1);
     await vi.advanceTimersByTimeAsync(1_000);
@@ -198,6 +207,7 @@ describe("TerminalChart scales and labels", () => {
   ])("labels the time axis of 120 %s slots as %s", (period, step, form) => {
     const { c, surface } = chart();
     c.setData(series(300, { step }), period, true);
+    c.flush();
     const times = labels(surface, 600 - 13);
     expect(times).toHaveLength(7);
     for (const text of times) expect(text).toMatch(form);
@@ -205,8 +215,9 @@ describe("TerminalChart scales and labels", () => {
 
   it("spaces the price labels arithmetically, or geometrically on the log scale", () => {
     const { c, surface } = chart();
-    c.indicators = { volume: false };
+    c.applyOptions({ indicators: allOff });
     c.setData(series(300).map((b, i) => ({ ...b, o: 10 + i, c: 10 + i, h: 11 + i, l: 9 + i })), "15m", true);
+    c.flush();
     const prices = () =>
       surface
         .named("fillText")
@@ -217,8 +228,8 @@ describe("TerminalChart scales and labels", () => {
     const gaps = linear.slice(1).map((p, i) => linear[i]! - p);
     for (const gap of gaps) expect(gap).toBeCloseTo(gaps[0]!, 1);
     surface.calls.length = 0;
-    c.log = true;
-    c.draw();
+    c.applyOptions({ log: true });
+    c.flush();
     const log = prices();
     const ratios = log.slice(1).map((p, i) => log[i]! / p);
     for (const ratio of ratios) expect(ratio).toBeCloseTo(ratios[0]!, 2);
@@ -232,13 +243,13 @@ describe("TerminalChart scales and labels", () => {
       const level = i < 340 ? 1000 - i * 2 : 320 + (i - 340) * 20;
       return { ...b, o: level, c: level + 1, h: level + 2, l: level - 1 };
     });
-    c.count = 20;
+    c.setViewport({ count: 20 });
     c.setData(bars, "15m");
-    c.count = 20;
-    c.draw();
+    c.setViewport({ count: 20 });
+    c.flush();
     const withMa = c.pricePlot!.value(c.pricePlot!.bottom);
-    c.indicators = { ...c.indicators, ma60: false, ma20: false };
-    c.draw();
+    c.applyOptions({ indicators: { ma60: false, ma20: false } });
+    c.flush();
     const without = c.pricePlot!.value(c.pricePlot!.bottom);
     expect(withMa).toBeLessThan(without);
   });

@@ -266,7 +266,7 @@ export function startWorkspace(doc: Document = document): Workspace {
   const canvas = $<HTMLCanvasElement>("#chart-canvas") ?? doc.createElement("canvas");
   let charts: ChartWorkspace | null = null;
   const chart = mountChart(canvas, (bar, reading) => charts?.readout(bar, reading));
-  const marks = installPriceMarks(chart, () => state.key, toast);
+  const marks = installPriceMarks(chart, () => state.key, toast, deviceStorage);
   let watch: WatchSearch | null = null;
   charts = createChartWorkspace({
     doc,
@@ -291,8 +291,7 @@ export function startWorkspace(doc: Document = document): Workspace {
   });
   // 6
   if (phone) {
-    chart.mobilePane = "volume";
-    chart.indicators.volume = true;
+    chart.applyOptions({ mobilePane: "volume", indicators: { volume: true } });
   }
 
   // State requests
@@ -395,7 +394,7 @@ export function startWorkspace(doc: Document = document): Workspace {
       if (frame) win.cancelAnimationFrame?.(frame);
       frame = win.requestAnimationFrame?.(() => {
         frame = 0;
-        chart.draw();
+        chart.invalidate();
       }) ?? 0;
     } else if (view === "screens" || view === "events" || view === "watch") {
       state.page = 1;
