@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TerminalChart, type ChartReading } from "./chart.ts";
+import { TerminalChart, type ChartHost, type ChartReading } from "./chart.ts";
+import { LayoutMemo, layoutChart } from "./chart-layout.ts";
 import { recordingSurface } from "../../testing/recording-surface.ts";
-import type { Bar } from "../model/model.ts";
+import { average, type Bar } from "../model/model.ts";
 
 const STEP = 900_000;
 const T0 = Date.UTC(2026, 0, 5);
@@ -252,5 +253,170 @@ describe("TerminalChart scales and labels", () => {
     c.flush();
     const without = c.pricePlot!.value(c.pricePlot!.bottom);
     expect(withMa).toBeLessThan(without);
+  });
+});
+
+describe("TerminalChart on a frame schedule", () => {
+  /** A chart whose host hands out frames that the test runs; `log` records what reaches the host and the readers, in order. */
+  function scheduled(options: { cancel?: boolean } = {}) {
+    const surface = recordingSurface();
+    const frames = new Map<number, () => void>();
+    let ticket = 0;
+    const log: string[] = [];
+    const note = (what: string) => log.push(`${what} @${surface.calls.length}`);
+    const host: ChartHost = {
+      size: () => ({ width: 1200, height: 600 }),
+      prepare: () => note("prepare"),
+      now: () => T0 + 10_000 * STEP,
+      requestHeight: (px) => note(`height ${px}`),
+      describe: () => note("describe"),
+      requestFrame: (callback) => {
+        frames.set(++ticket, callback);
+        return ticket;
+      },
+    };
+    if (options.cancel !== false) host.cancelFrame = (handle) => frames.delete(handle as number);
+    const readings: Array<{ bar: Bar; reading: ChartReading }> = [];
+    const c = new TerminalChart(
+      surface,
+      (bar, reading) => {
+        note("read");
+        readings.push({ bar, reading });
+      },
+      host,
+    );
+    const legend = { textContent: null as string | null };
+    c.applyOptions({ liquidityStatus: legend, onPriceRead: () => note("price"), onTimeRead: (t) => note(`time ${t}`) });
+    const runFrames = () => {
+      const due = [...frames.values()];
+      frames.clear();
+      for (const frame of due) frame();
+    };
+    const paints = () => log.filter((entry) => entry.startsWith("prepare")).length;
+    return { c, surface, frames, runFrames, log, paints, readings, legend };
+  }
+
+  it("paints a burst of changes once, in the next frame, as of the last change", () => {
+    const s = scheduled();
+    s.c.setData(series(300), "15m", true);
+    s.c.applyOptions({ style: "line", indicators: { rsi: true } });
+    for (const x of [300, 400, 500]) s.c.move(1, x, 100, false);
+    s.c.zoom(-20);
+    s.c.move(1, 600, 100, false);
+    expect(s.frames.size).toBe(1);
+    expect(s.surface.calls).toHaveLength(0);
+    expect(s.readings).toHaveLength(0);
+    s.runFrames();
+    expect(s.paints()).toBe(1);
+    expect(s.readings).toHaveLength(1);
+    expect(s.c.count).toBe(100);
+    expect(s.c.frame!.state.hover).toEqual({ x: 600, y: 100 });
+    expect(s.c.frame!.panes).toEqual(["volume", "rsi"]);
+    expect(s.frames.size).toBe(0);
+  });
+
+  it.each([
+    ["a host that cancels frames", true],
+    ["a host that cannot", false],
+  ])("flush() paints a pending change at once in place of its frame, with %s", (_, cancel) => {
+    const s = scheduled({ cancel });
+    s.c.setData(series(300), "15m", true);
+    s.c.flush();
+    expect(s.paints()).toBe(1);
+    if (cancel) expect(s.frames.size).toBe(0);
+    // The frame asked for before the flush paints nothing more when it comes.
+    s.runFrames();
+    s.c.flush();
+    expect(s.paints()).toBe(1);
+    s.c.move(1, 300, 100, false);
+    expect(s.frames.size).toBe(1);
+    s.c.flush();
+    expect(s.paints()).toBe(2);
+  });
+
+  it("hands the frame's values to the readers after the paint, and writes nothing to the page before it", () => {
+    const s = scheduled();
+    s.c.setData(series(300), "15m", true);
+    s.c.move(1, 500, 120, false);
+    s.runFrames();
+    const frame = s.c.frame!;
+    const painted = s.surface.calls.length;
+    expect(painted).toBeGreaterThan(100);
+    // The backing store is sized before the paint; every reader comes after its last call.
+    expect(s.log).toEqual([
+      "prepare @0",
+      `height ${frame.wantedHeight} @${painted}`,
+      `price @${painted}`,
+      `time ${frame.timeRead} @${painted}`,
+      `read @${painted}`,
+      `describe @${painted}`,
+    ]);
+    expect(frame.timeRead).toBe(frame.visible[frame.chosen]!.t);
+    expect(s.readings[0]!.bar).toBe(frame.readingBar);
+    expect(s.readings[0]!.reading).toEqual(frame.reading);
+    expect(s.legend.textContent).toBe(frame.liquidityText);
+    expect(s.c.pricePlot!.value(120)).toBeCloseTo(frame.reading!.cursorPrice, 10);
+  });
+
+  it("asks for no frame while nothing changed, nor once disposed", () => {
+    const s = scheduled();
+    s.c.setData(series(300), "15m", true);
+    s.runFrames();
+    s.c.applyOptions({ style: "candles", crosshair: true, indicators: { volume: true, ma20: true }, symbol: undefined, liveOI: null });
+    s.c.setViewport({ count: s.c.count, offset: 0 });
+    s.c.clearHover();
+    expect(s.frames.size).toBe(0);
+
+    s.c.move(1, 300, 100, false);
+    expect(s.frames.size).toBe(1);
+    s.c.dispose();
+    expect(s.frames.size).toBe(0);
+    s.c.setData(series(301), "15m");
+    s.c.wheel(0, 1);
+    s.c.flush();
+    s.runFrames();
+    expect(s.frames.size).toBe(0);
+    expect(s.paints()).toBe(1);
+  });
+
+  it("lays out as a pure function of the state: the same state gives an equal frame and draws nothing", () => {
+    const s = scheduled();
+    s.c.setData(series(400, { holeAt: 350 }), "15m", true);
+    s.c.applyOptions({ indicators: { boll: true, macd: true }, priceMarks: [{ id: "a", price: 101 }] });
+    s.c.move(1, 700, 150, false);
+    s.c.flush();
+    const painted = s.surface.calls.length;
+    const state = s.c.frame!.state;
+    for (const part of [state, state.bars, state.ta, state.oiAligned, state.indicators, state.hover]) Object.freeze(part);
+    const size = { width: 1200, height: 600 };
+    const first = layoutChart(state, size, new LayoutMemo());
+    const second = layoutChart(state, size, new LayoutMemo());
+    expect(second).toEqual(first);
+    expect(first).toEqual(s.c.frame);
+    expect(s.surface.calls).toHaveLength(painted);
+  });
+});
+
+describe("the readout's moving averages", () => {
+  it("are the overlays' cached averages, equal to the window mean and absent across a hole", () => {
+    const { c, readings } = chart();
+    // A hole before bar 100: no average may reach over it.
+    const bars = series(200, { holeAt: 100 });
+    c.setViewport({ count: 200 });
+    c.setData(bars, "15m");
+    c.flush();
+    for (const index of [60, 99, 100, 118, 119, 158, 159, 199]) {
+      c.move(1, c.x(bars[index]!.t), 100, false);
+      c.flush();
+      const { bar, reading } = readings.at(-1)!;
+      expect(bar).toBe(c.bars[index]);
+      for (const [field, size] of [["ma20", 20], ["ma60", 60]] as const) {
+        const mean = average(c.bars, index, size, STEP);
+        if (mean === null) expect(reading[field], `${field} at ${index}`).toBeUndefined();
+        else expect(reading[field], `${field} at ${index}`).toBeCloseTo(mean, 9);
+      }
+    }
+    expect(readings.at(-1)!.reading.ma60).toBeDefined();
+    expect(readings.find((r) => r.bar === c.bars[118])!.reading.ma20).toBeUndefined();
   });
 });

@@ -409,14 +409,16 @@ export class TerminalChart {
 
   /** Moves the viewport (an owner re-spanning it, a test), kept within its limits. */
   setViewport(view: { count?: number; offset?: number }): void {
-    this.set({ count: view.count ?? this.state.count, offset: view.offset ?? this.state.offset });
+    const before = this.state;
+    this.set({ count: view.count ?? before.count, offset: view.offset ?? before.offset });
     this.clampViewport();
-    this.invalidate();
+    if (this.state.count !== before.count || this.state.offset !== before.offset) this.invalidate();
   }
 
   /** Drops the crosshair without telling the selection's owner (it asked). */
   clearHover(): void {
     this.inspecting = false;
+    if (this.state.hover === null) return;
     this.set({ hover: null });
     this.invalidate();
   }
