@@ -1,6 +1,7 @@
 // Runs in headless Chromium: times the chart's draw, pointer and data paths on
 // a real canvas and hands the figures back to the benchmark. Every timed step
-// ends with `flush()`, so it includes the paint its change asks for.
+// ends with `flush()`, so it includes the paint its change asks for (a plain
+// draw asks for one with `invalidate()`).
 import { mountChart } from "../../src/chart/chart.ts";
 import type { Bar } from "../../src/model/model.ts";
 
@@ -52,7 +53,10 @@ function time(run: () => void, repeat: number) {
     chart.setViewport({ count, offset: 0 });
     chart.flush();
     // Enough repetitions that a collection or a busy neighbour moves the median little.
-    results[`draw, ${count} bars in view, 3 panes`] = time(() => chart.flush(), count >= 5000 ? 60 : 200);
+    results[`draw, ${count} bars in view, 3 panes`] = time(() => {
+      chart.invalidate();
+      chart.flush();
+    }, count >= 5000 ? 60 : 200);
   }
   chart.setViewport({ count: 120 });
   let x = 100;
