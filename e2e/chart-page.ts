@@ -8,15 +8,15 @@ document.body.style.margin = "0";
 document.body.style.background = "#0b0f14";
 document.body.append(canvas);
 const chart = mountChart(canvas);
-chart.symbol = "BTCUSDT";
-chart.quote = "USDT";
+chart.applyOptions({ symbol: "BTCUSDT", quote: "USDT" });
 (window as unknown as { chart: typeof chart }).chart = chart;
 const key = encodeURIComponent("usdm:BTCUSDT");
 const [candles, oi] = await Promise.all([
   fetch(`/api/candles?key=${key}&interval=15m&limit=600`).then((r) => r.json()),
   fetch(`/api/oi-history?key=${key}&interval=15m`).then((r) => r.json()),
 ]);
-chart.indicators = { ...chart.indicators, macd: true, oi: true };
+chart.applyOptions({ indicators: { macd: true, oi: true } });
 chart.setOI(oi, "");
 chart.setData(candles.bars, "15m", true);
+chart.flush();
 document.body.dataset.ready = "1";

@@ -9,7 +9,11 @@ import { census as pixelCensus } from "./pixels.ts";
 const suite = browserSuite();
 const pageRoot = fileURLToPath(new URL("../dist/page", import.meta.url));
 const VIEW = { width: 1400, height: 1000 };
-const text = (page: Page, selector: string) => page.locator(selector).textContent();
+/** An element's text once the frames asked for so far have painted (the chart's readout follows its paint). */
+async function text(page: Page, selector: string) {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+  return page.locator(selector).textContent();
+}
 
 async function open(path = "/#chart", prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
   const page = await suite.browser.newPage({ viewport: VIEW });
@@ -32,7 +36,8 @@ const CANDLES = { up: "#00e52b", down: "#ff3030", ma20: "#e4b75a", ma60: "#6b92e
 const MARK_BLUE = "#3b82f6";
 /** The canvas row (CSS px) with the most pixels of the price-mark blue. */
 function blueRow(page: Page) {
-  return page.evaluate((hex) => {
+  return page.evaluate(async (hex) => {
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
     const canvas = document.getElementById("chart-canvas") as HTMLCanvasElement;
     const ratio = canvas.width / canvas.clientWidth;
     const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;

@@ -1,10 +1,12 @@
 // Reading a page canvas back: how much of it lies near given colours.
 import type { Page } from "playwright-core";
 
-/** Pixels of the canvas near each colour (RGB distance under 40), within an optional band of CSS rows. */
+/** Pixels of the canvas near each colour (RGB distance under 40), within an optional band of CSS rows, after the next frame's paint. */
 export function census(page: Page, colours: Record<string, string>, options: { selector?: string; rows?: [number, number] } = {}) {
   return page.evaluate(
-    ([wanted, selector, band]) => {
+    async ([wanted, selector, band]) => {
+      // A chart paints in the frame after its change.
+      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
       const canvas = document.querySelector(selector) as HTMLCanvasElement;
       const ratio = canvas.width / canvas.clientWidth;
       const top = band ? Math.max(0, Math.floor(band[0] * ratio)) : 0;

@@ -1,5 +1,7 @@
 // Runs in headless Chromium: times the chart's draw, pointer and data paths on
-// a real canvas and hands the figures back to the benchmark.
+// a real canvas and hands the figures back to the benchmark. Every timed step
+// ends with `flush()`, so it includes the paint its change asks for (a plain
+// draw asks for one with `invalidate()`).
 import { mountChart } from "../../src/chart/chart.ts";
 import type { Bar } from "../../src/model/model.ts";
 
@@ -43,37 +45,45 @@ function time(run: () => void, repeat: number) {
   document.body.append(canvas);
   const chart = mountChart(canvas);
   // Three panes: turnover (on by default), MACD and RSI.
-  chart.indicators = { ...chart.indicators, macd: true, rsi: true };
+  chart.applyOptions({ indicators: { macd: true, rsi: true } });
   const history = bars(100_000);
   const results: Record<string, { median: number; p95: number }> = {};
   chart.setData(history, "1m", true);
   for (const count of [120, 1000, 5000]) {
-    chart.count = count;
-    chart.offset = 0;
-    chart.draw();
+    chart.setViewport({ count, offset: 0 });
+    chart.flush();
     // Enough repetitions that a collection or a busy neighbour moves the median little.
-    results[`draw, ${count} bars in view, 3 panes`] = time(() => chart.draw(), count >= 5000 ? 60 : 200);
+    results[`draw, ${count} bars in view, 3 panes`] = time(() => {
+      chart.invalidate();
+      chart.flush();
+    }, count >= 5000 ? 60 : 200);
   }
-  chart.count = 120;
+  chart.setViewport({ count: 120 });
   let x = 100;
   results["pointer-move frame, 100,000 bars loaded"] = time(() => {
     x = x >= 1000 ? 100 : x + 7;
     chart.move(99, x, 200, false);
+    chart.flush();
   }, 200);
   chart.press(1, 600, 200, false);
   let dx = 600;
   results["drag frame, 100,000 bars loaded"] = time(() => {
     dx += 3;
     chart.move(1, dx, 200, false);
+    chart.flush();
   }, 200);
   chart.release(1, dx, 200);
   chart.reset();
-  results["setData, 100,000 bars, every indicator"] = time(() => chart.setData(history, "1m"), 15);
+  results["setData, 100,000 bars, every indicator"] = time(() => {
+    chart.setData(history, "1m");
+    chart.flush();
+  }, 15);
   results["live tick at 100,000 bars (setData + draw)"] = time(() => {
     const next = history.slice();
     const last = next[next.length - 1]!;
     next[next.length - 1] = { ...last, c: last.c * 1.0001, h: Math.max(last.h, last.c * 1.0001) };
     chart.setData(next, "1m");
+    chart.flush();
   }, 15);
   return results;
 };

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TerminalChart, type ChartReading } from "./chart.ts";
+import { TerminalChart, type ChartHost, type ChartReading } from "./chart.ts";
+import { LayoutMemo, layoutChart } from "./chart-layout.ts";
 import { recordingSurface } from "../../testing/recording-surface.ts";
-import type { Bar } from "../model/model.ts";
+import { average, type Bar } from "../model/model.ts";
 
 const STEP = 900_000;
 const T0 = Date.UTC(2026, 0, 5);
+/** Every switch off: no overlay, zone or pane. */
+const allOff = Object.fromEntries(["liquidity", "ma20", "ma60", "ema20", "boll", "volume", "oi", "cvd", "rsi", "macd", "buy"].map((k) => [k, false]));
 
 function series(n: number, options: { holeAt?: number; step?: number; from?: number } = {}): Bar[] {
   const step = options.step ?? STEP;
@@ -49,10 +52,10 @@ describe("TerminalChart data and viewport", () => {
     const { c } = chart();
     const bars = series(300);
     c.setData(bars, "15m", true);
-    c.offset = 3;
+    c.setViewport({ offset: 3 });
     c.setData(series(302), "15m");
     expect(c.offset).toBe(5);
-    c.offset = 0;
+    c.setViewport({ offset: 0 });
     c.setData(series(303), "15m");
     expect(c.offset).toBe(0);
   });
@@ -60,8 +63,7 @@ describe("TerminalChart data and viewport", () => {
   it("limits the offset and the zoom", () => {
     const { c } = chart();
     c.setData(series(300), "15m", true);
-    c.offset = -1_000;
-    c.clampViewport();
+    c.setViewport({ offset: -1_000 });
     expect(c.offset).toBe(-108);
     c.zoom(10_000);
     expect(c.count).toBe(5000);
@@ -72,24 +74,23 @@ describe("TerminalChart data and viewport", () => {
   it("draws the newest bar three slots in with offset −3, and the third-newest half a slot on with 2.5", () => {
     const { c } = chart();
     c.setData(series(300), "15m", true);
-    c.offset = -3;
-    c.draw();
+    c.setViewport({ offset: -3 });
+    c.flush();
     const slot = c.spacing;
     const right = c.pricePlot!.right;
     expect(c.x(c.visible.at(-1)!.t)).toBeCloseTo(right - 3 * slot - slot / 2, 6);
-    c.offset = 2.5;
-    c.draw();
+    c.setViewport({ offset: 2.5 });
+    c.flush();
     expect(c.visible.at(-1)).toBe(c.bars[297]);
     expect(c.x(c.visible.at(-1)!.t)).toBeCloseTo(right - slot / 2 + slot / 2, 6);
   });
 
   it("draws a line chart over a hole as two pieces, and cuts the window before drawing", () => {
     const { c, surface } = chart();
-    c.indicators = { volume: false };
-    c.style = "line";
+    c.applyOptions({ indicators: allOff, style: "line" });
     c.setData(series(100_000, { holeAt: 99_950 }), "15m", true);
     surface.calls.length = 0;
-    c.draw();
+    c.flush();
     // The close line (its own colour) starts twice: once at the window's start, once after the hole.
     const close = (name: string) => surface.named(name).filter((call) => call.stroke === "#d8e0e8").length;
     expect(c.visible.length).toBeLessThanOrEqual(122);
@@ -102,10 +103,12 @@ describe("TerminalChart reading and input", () => {
   it("reads the newest drawn bar, and the bar under the pointer with its price", () => {
     const { c, readings } = chart();
     c.setData(series(300), "15m", true);
+    c.flush();
     expect(readings.at(-1)!.bar).toBe(c.bars[299]);
     expect(readings.at(-1)!.reading.selected).toBe(false);
     const target = c.visible[50]!;
     c.move(1, c.x(target.t) + 1, 100, false);
+    c.flush();
     const last = readings.at(-1)!;
     expect(last.bar).toBe(target);
     expect(last.reading.selected).toBe(true);
@@ -115,8 +118,9 @@ describe("TerminalChart reading and input", () => {
   it("tells a tap (8 px) from a drag (9 px), and a hold enters inspection without a mark", () => {
     const { c } = chart();
     c.setData(series(300), "15m", true);
+    c.flush();
     const marks: number[] = [];
-    c.onMark = (price) => marks.push(price);
+    c.applyOptions({ onMark: (price) => marks.push(price) });
     c.press(1, 400, 200, false);
     c.move(1, 408, 200, false);
     c.release(1, 408, 200);
@@ -140,7 +144,7 @@ describe("TerminalChart reading and input", () => {
   it("zooms by 8 % per wheel step and pans with a horizontal wheel", () => {
     const { c } = chart();
     c.setData(series(300), "15m", true);
-    c.count = 100;
+    c.setViewport({ count: 100 });
     c.wheel(0, 1);
     expect(c.count).toBe(108);
     c.wheel(0, -1);
@@ -150,18 +154,22 @@ describe("TerminalChart reading and input", () => {
   it("steps a keyboard cursor through the drawn bars", () => {
     const { c, readings } = chart();
     c.setData(series(300), "15m", true);
+    c.flush();
     c.key("ArrowLeft");
+    c.flush();
     expect(readings.at(-1)!.bar).toBe(c.visible.at(-2));
     const { c: other, readings: otherReadings } = chart();
     other.setData(series(300), "15m", true);
+    other.flush();
     other.key("ArrowRight");
+    other.flush();
     expect(otherReadings.at(-1)!.bar).toBe(other.visible.at(-1));
     expect(otherReadings.at(-1)!.reading.selected).toBe(true);
   });
 
   it("ignores a touch at the phone's left edge and handles one further in", () => {
     const { c } = chart();
-    c.mobilePane = "volume";
+    c.applyOptions({ mobilePane: "volume" });
     c.setData(series(300), "15m", true);
     expect(c.press(1, 20, 200, true, 20)).toBe(false);
     expect(c.press(2, 30, 200, true, 30)).toBe(true);
@@ -171,13 +179,15 @@ describe("TerminalChart reading and input", () => {
     const { c } = chart();
     c.setData(series(1000), "15m", true);
     let asked = 0;
-    c.onNeedHistory = async () => {
-      asked++;
-      return { exhausted: asked >= 3 };
-    };
+    c.applyOptions({
+      onNeedHistory: async () => {
+        asked++;
+        return { exhausted: asked >= 3 };
+      },
+    });
     await c.requestOlder();
     expect(asked).toBe(0);
-    c.offset = 900;
+    c.setViewport({ offset: 900 });
     await c.requestOlder();
     expect(asked).toBe(1);
     await vi.advanceTimersByTimeAsync(1_000);
@@ -198,6 +208,7 @@ describe("TerminalChart scales and labels", () => {
   ])("labels the time axis of 120 %s slots as %s", (period, step, form) => {
     const { c, surface } = chart();
     c.setData(series(300, { step }), period, true);
+    c.flush();
     const times = labels(surface, 600 - 13);
     expect(times).toHaveLength(7);
     for (const text of times) expect(text).toMatch(form);
@@ -205,8 +216,9 @@ describe("TerminalChart scales and labels", () => {
 
   it("spaces the price labels arithmetically, or geometrically on the log scale", () => {
     const { c, surface } = chart();
-    c.indicators = { volume: false };
+    c.applyOptions({ indicators: allOff });
     c.setData(series(300).map((b, i) => ({ ...b, o: 10 + i, c: 10 + i, h: 11 + i, l: 9 + i })), "15m", true);
+    c.flush();
     const prices = () =>
       surface
         .named("fillText")
@@ -217,8 +229,8 @@ describe("TerminalChart scales and labels", () => {
     const gaps = linear.slice(1).map((p, i) => linear[i]! - p);
     for (const gap of gaps) expect(gap).toBeCloseTo(gaps[0]!, 1);
     surface.calls.length = 0;
-    c.log = true;
-    c.draw();
+    c.applyOptions({ log: true });
+    c.flush();
     const log = prices();
     const ratios = log.slice(1).map((p, i) => log[i]! / p);
     for (const ratio of ratios) expect(ratio).toBeCloseTo(ratios[0]!, 2);
@@ -232,14 +244,179 @@ describe("TerminalChart scales and labels", () => {
       const level = i < 340 ? 1000 - i * 2 : 320 + (i - 340) * 20;
       return { ...b, o: level, c: level + 1, h: level + 2, l: level - 1 };
     });
-    c.count = 20;
+    c.setViewport({ count: 20 });
     c.setData(bars, "15m");
-    c.count = 20;
-    c.draw();
+    c.setViewport({ count: 20 });
+    c.flush();
     const withMa = c.pricePlot!.value(c.pricePlot!.bottom);
-    c.indicators = { ...c.indicators, ma60: false, ma20: false };
-    c.draw();
+    c.applyOptions({ indicators: { ma60: false, ma20: false } });
+    c.flush();
     const without = c.pricePlot!.value(c.pricePlot!.bottom);
     expect(withMa).toBeLessThan(without);
+  });
+});
+
+describe("TerminalChart on a frame schedule", () => {
+  /** A chart whose host hands out frames that the test runs; `log` records what reaches the host and the readers, in order. */
+  function scheduled(options: { cancel?: boolean } = {}) {
+    const surface = recordingSurface();
+    const frames = new Map<number, () => void>();
+    let ticket = 0;
+    const log: string[] = [];
+    const note = (what: string) => log.push(`${what} @${surface.calls.length}`);
+    const host: ChartHost = {
+      size: () => ({ width: 1200, height: 600 }),
+      prepare: () => note("prepare"),
+      now: () => T0 + 10_000 * STEP,
+      requestHeight: (px) => note(`height ${px}`),
+      describe: () => note("describe"),
+      requestFrame: (callback) => {
+        frames.set(++ticket, callback);
+        return ticket;
+      },
+    };
+    if (options.cancel !== false) host.cancelFrame = (handle) => frames.delete(handle as number);
+    const readings: Array<{ bar: Bar; reading: ChartReading }> = [];
+    const c = new TerminalChart(
+      surface,
+      (bar, reading) => {
+        note("read");
+        readings.push({ bar, reading });
+      },
+      host,
+    );
+    const legend = { textContent: null as string | null };
+    c.applyOptions({ liquidityStatus: legend, onPriceRead: () => note("price"), onTimeRead: (t) => note(`time ${t}`) });
+    const runFrames = () => {
+      const due = [...frames.values()];
+      frames.clear();
+      for (const frame of due) frame();
+    };
+    const paints = () => log.filter((entry) => entry.startsWith("prepare")).length;
+    return { c, surface, frames, runFrames, log, paints, readings, legend };
+  }
+
+  it("paints a burst of changes once, in the next frame, as of the last change", () => {
+    const s = scheduled();
+    s.c.setData(series(300), "15m", true);
+    s.c.applyOptions({ style: "line", indicators: { rsi: true } });
+    for (const x of [300, 400, 500]) s.c.move(1, x, 100, false);
+    s.c.zoom(-20);
+    s.c.move(1, 600, 100, false);
+    expect(s.frames.size).toBe(1);
+    expect(s.surface.calls).toHaveLength(0);
+    expect(s.readings).toHaveLength(0);
+    s.runFrames();
+    expect(s.paints()).toBe(1);
+    expect(s.readings).toHaveLength(1);
+    expect(s.c.count).toBe(100);
+    expect(s.c.frame!.state.hover).toEqual({ x: 600, y: 100 });
+    expect(s.c.frame!.panes).toEqual(["volume", "rsi"]);
+    expect(s.frames.size).toBe(0);
+  });
+
+  it.each([
+    ["a host that cancels frames", true],
+    ["a host that cannot", false],
+  ])("flush() paints a pending change at once in place of its frame, with %s", (_, cancel) => {
+    const s = scheduled({ cancel });
+    s.c.setData(series(300), "15m", true);
+    s.c.flush();
+    expect(s.paints()).toBe(1);
+    if (cancel) expect(s.frames.size).toBe(0);
+    // The frame asked for before the flush paints nothing more when it comes.
+    s.runFrames();
+    s.c.flush();
+    expect(s.paints()).toBe(1);
+    s.c.move(1, 300, 100, false);
+    expect(s.frames.size).toBe(1);
+    s.c.flush();
+    expect(s.paints()).toBe(2);
+  });
+
+  it("hands the frame's values to the readers after the paint, and writes nothing to the page before it", () => {
+    const s = scheduled();
+    s.c.setData(series(300), "15m", true);
+    s.c.move(1, 500, 120, false);
+    s.runFrames();
+    const frame = s.c.frame!;
+    const painted = s.surface.calls.length;
+    expect(painted).toBeGreaterThan(100);
+    // The backing store is sized before the paint; every reader comes after its last call.
+    expect(s.log).toEqual([
+      "prepare @0",
+      `height ${frame.wantedHeight} @${painted}`,
+      `price @${painted}`,
+      `time ${frame.timeRead} @${painted}`,
+      `read @${painted}`,
+      `describe @${painted}`,
+    ]);
+    expect(frame.timeRead).toBe(frame.visible[frame.chosen]!.t);
+    expect(s.readings[0]!.bar).toBe(frame.readingBar);
+    expect(s.readings[0]!.reading).toEqual(frame.reading);
+    expect(s.legend.textContent).toBe(frame.liquidityText);
+    expect(s.c.pricePlot!.value(120)).toBeCloseTo(frame.reading!.cursorPrice, 10);
+  });
+
+  it("asks for no frame while nothing changed, nor once disposed", () => {
+    const s = scheduled();
+    s.c.setData(series(300), "15m", true);
+    s.runFrames();
+    s.c.applyOptions({ style: "candles", crosshair: true, indicators: { volume: true, ma20: true }, symbol: undefined, liveOI: null });
+    s.c.setViewport({ count: s.c.count, offset: 0 });
+    s.c.clearHover();
+    expect(s.frames.size).toBe(0);
+
+    s.c.move(1, 300, 100, false);
+    expect(s.frames.size).toBe(1);
+    s.c.dispose();
+    expect(s.frames.size).toBe(0);
+    s.c.setData(series(301), "15m");
+    s.c.wheel(0, 1);
+    s.c.flush();
+    s.runFrames();
+    expect(s.frames.size).toBe(0);
+    expect(s.paints()).toBe(1);
+  });
+
+  it("lays out as a pure function of the state: the same state gives an equal frame and draws nothing", () => {
+    const s = scheduled();
+    s.c.setData(series(400, { holeAt: 350 }), "15m", true);
+    s.c.applyOptions({ indicators: { boll: true, macd: true }, priceMarks: [{ id: "a", price: 101 }] });
+    s.c.move(1, 700, 150, false);
+    s.c.flush();
+    const painted = s.surface.calls.length;
+    const state = s.c.frame!.state;
+    for (const part of [state, state.bars, state.ta, state.oiAligned, state.indicators, state.hover]) Object.freeze(part);
+    const size = { width: 1200, height: 600 };
+    const first = layoutChart(state, size, new LayoutMemo());
+    const second = layoutChart(state, size, new LayoutMemo());
+    expect(second).toEqual(first);
+    expect(first).toEqual(s.c.frame);
+    expect(s.surface.calls).toHaveLength(painted);
+  });
+});
+
+describe("the readout's moving averages", () => {
+  it("are the overlays' cached averages, equal to the window mean and absent across a hole", () => {
+    const { c, readings } = chart();
+    // A hole before bar 100: no average may reach over it.
+    const bars = series(200, { holeAt: 100 });
+    c.setViewport({ count: 200 });
+    c.setData(bars, "15m");
+    c.flush();
+    for (const index of [60, 99, 100, 118, 119, 158, 159, 199]) {
+      c.move(1, c.x(bars[index]!.t), 100, false);
+      c.flush();
+      const { bar, reading } = readings.at(-1)!;
+      expect(bar).toBe(c.bars[index]);
+      for (const [field, size] of [["ma20", 20], ["ma60", 60]] as const) {
+        const mean = average(c.bars, index, size, STEP);
+        if (mean === null) expect(reading[field], `${field} at ${index}`).toBeUndefined();
+        else expect(reading[field], `${field} at ${index}`).toBeCloseTo(mean, 9);
+      }
+    }
+    expect(readings.at(-1)!.reading.ma60).toBeDefined();
+    expect(readings.find((r) => r.bar === c.bars[118])!.reading.ma20).toBeUndefined();
   });
 });

@@ -1,111 +1,138 @@
 // The interactive candle chart: bars, their indicator records, the open
 // interest and a viewport (`count` slots, right edge `offset` bars back), moved
-// by mouse, touch, wheel and keys. Every change redraws from the state.
+// by mouse, touch, wheel and keys. A change marks the chart dirty; the next
+// display frame lays it out, paints it and only then hands the reading to its
+// readers. `flush()` does all of that at once.
 
-import { PERIODS, type Bar, type PeriodKey } from "../model/model.ts";
+import { barTimeAt, PERIODS, type Bar, type PeriodKey } from "../model/model.ts";
 import { alignOI, TechnicalsCache, type AlignedOI, type Technicals } from "./indicators.ts";
-import { drawChart, stepOfPeriod } from "./chart-draw.ts";
-import type { LiquidityZone } from "./liquidity.ts";
+import { paintChart } from "./chart-draw.ts";
+import {
+  axisX,
+  LayoutMemo,
+  layoutChart,
+  pricePlotOf,
+  stepOfPeriod,
+  type ChartReading,
+  type ChartState,
+  type ChartStyle,
+  type ChartTheme,
+  type Frame,
+  type OIData,
+  type PriceLine,
+  type PricePlot,
+} from "./chart-layout.ts";
+import { FrameSchedule } from "./schedule.ts";
 import { quietSurface, type Surface } from "./surface.ts";
 import { clampOffset, defaultSpan, pinchView, wantsOlder, wheelDelta, zoomCount, type PinchStart } from "./viewport.ts";
 
-export interface ChartReading {
-  selected: boolean;
-  cursorPrice: number;
-  change?: number;
-  range?: number;
-  distance?: number;
-  ma20?: number;
-  ma60?: number;
-  start: number;
-  end: number;
-  technical?: Technicals;
-}
-
-export interface OIData {
-  samples: Array<{ t: number; value: number }>;
-  period?: string;
-  coveredFrom?: number;
-  unit?: string;
-}
-
-export interface PricePlot {
-  left: number;
-  right: number;
-  top: number;
-  bottom: number;
-  y(price: number): number;
-  value(y: number): number;
-}
+export type { ChartReading, ChartStyle, ChartTheme, Frame, OIData, PriceLine, PricePlot } from "./chart-layout.ts";
 
 export interface ChartHost {
   /** The surface's display size in CSS pixels. */
   size(): { width: number; height: number };
-  /** Sets the backing store for the size and pixel ratio; returns the surface to draw on. */
+  /** Sets the backing store for the size and pixel ratio, before a paint. */
   prepare(width: number, height: number): void;
   requestHeight?(px: number): void;
   describe?(text: string): void;
   background?(): string;
   now?(): number;
+  /** Asks for one display frame (the page's requestAnimationFrame); without it the chart paints on `flush()` only. */
+  requestFrame?(callback: () => void): unknown;
+  cancelFrame?(handle: unknown): void;
+  /** The page canvas, when the chart is mounted on one (overlays sit in its parent). */
+  canvas?: HTMLCanvasElement;
+}
+
+export type HistoryAnswer = { more?: boolean | number; exhausted?: boolean } | void | undefined;
+
+/** What an owner sets on the chart; `applyOptions` takes any part of it. */
+export interface ChartOptions {
+  style: ChartStyle;
+  log: boolean;
+  crosshair: boolean;
+  theme: ChartTheme;
+  /** The switches to change; the others stay as they are. */
+  indicators: Readonly<Record<string, boolean>>;
+  /** Phone layout: the one pane shown ("none" for none). */
+  mobilePane: string | null | undefined;
+  priceMarks: readonly PriceLine[] | undefined;
+  symbol: string | undefined;
+  quote: string | undefined;
+  /** The workspace's liquidity legend, given its text after every paint. */
+  liquidityStatus: { textContent: string | null } | null;
+  /** The newest open interest: it replaces the entry of the bar that holds it while under 15 s old. */
+  liveOI: { t: number; value: number } | null;
+  onNeedHistory: (() => Promise<HistoryAnswer>) | undefined;
+  /** After every paint: the open time under the crosshair, or null. */
+  onTimeRead: ((t: number | null) => void) | undefined;
+  /** After every paint, for what sits over the chart (the price-mark anchor). */
+  onPriceRead: (() => void) | undefined;
+  /** A tap in the price plot: its price and the saved mark within 10 px, if any. */
+  onMark: ((price: number, mark: PriceLine | null) => void) | undefined;
+  /** The chart dropped its crosshair (a press, a pan, a zoom, new data). */
+  onClearSelection: (() => void) | undefined;
 }
 
 const HOLD_MS = 350;
 const TAP_PX = 8;
 const EDGE_PX = 24;
+const LIVE_OI_MS = 15_000;
+
+const INDICATORS: Readonly<Record<string, boolean>> = {
+  liquidity: true,
+  ma20: true,
+  ma60: true,
+  ema20: false,
+  boll: false,
+  volume: true,
+  oi: false,
+  cvd: false,
+  rsi: false,
+  macd: false,
+  buy: false,
+};
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 export class TerminalChart {
-  bars: Bar[] = [];
-  period = "15m";
-  count = 120;
-  offset = 0;
-  hover: { x: number; y: number } | null = null;
-  crosshair = true;
-  style: "candles" | "line" = "candles";
-  log = false;
-  indicators: Record<string, boolean> = {
-    liquidity: true,
-    ma20: true,
-    ma60: true,
-    ema20: false,
-    boll: false,
-    volume: true,
-    oi: false,
-    cvd: false,
-    rsi: false,
-    macd: false,
-    buy: false,
+  private state: ChartState = {
+    bars: [],
+    period: "15m",
+    count: 120,
+    offset: 0,
+    hover: null,
+    crosshair: true,
+    style: "candles",
+    log: false,
+    indicators: INDICATORS,
+    ta: [],
+    oi: null,
+    oiAligned: [],
+    oiStatus: "读取持仓历史…",
+    symbol: undefined,
+    quote: undefined,
+    mobilePane: undefined,
+    priceMarks: undefined,
+    theme: "dark",
   };
-  ta: Technicals[] = [];
-  oi: OIData | null = null;
-  oiAligned: Array<AlignedOI | undefined> = [];
-  oiStatus = "读取持仓历史…";
-  liveOI: { t: number; value: number } | null = null;
-  symbol: string | undefined;
-  quote: string | undefined;
-  mobilePane: string | null | undefined = undefined;
-  priceMarks: Array<{ id: string; price: number }> | undefined;
-  olderExhausted = false;
-  inspect = false;
-  keyboard: number | null = null;
-  pricePlot: PricePlot | null = null;
-  spacing = 0;
-  visible: Bar[] = [];
-  x: (t: number) => number = () => 0;
-  theme: "dark" | "day" = "dark";
-  /** The workspace's liquidity legend text, when it has one. */
-  liquidityStatus: { textContent: string | null } | null = null;
-  /** The page canvas, when the chart is mounted on one (overlays sit in its parent). */
-  canvas: HTMLCanvasElement | null = null;
+  private live: { t: number; value: number } | null = null;
+  private liquidityElement: { textContent: string | null } | null = null;
+  private exhausted = false;
+  private inspecting = false;
+  private keyboard: number | null = null;
 
-  onTimeRead?: (t: number | null) => void;
-  onPriceRead?: () => void;
-  onMark?: (price: number, mark: { id: string; price: number } | null) => void;
-  onClearSelection?: () => void;
-  onNeedHistory?: () => Promise<{ more?: boolean | number; exhausted?: boolean } | void | undefined>;
+  private onNeedHistory: ChartOptions["onNeedHistory"];
+  private onTimeRead: ChartOptions["onTimeRead"];
+  private onPriceRead: ChartOptions["onPriceRead"];
+  private onMark: ChartOptions["onMark"];
+  private onClearSelection: ChartOptions["onClearSelection"];
 
+  private readonly schedule: FrameSchedule;
+  private readonly memo = new LayoutMemo();
+  private painted: Frame | null = null;
+  private plotOf: { frame: Frame; plot: PricePlot; x: (t: number) => number } | null = null;
   private readonly technicalsCache = new TechnicalsCache();
-  private slotBuffer = new Float64Array(256);
-  private zoneCache: { bars: Bar[]; end: number; period: string; zones: LiquidityZone[] } | null = null;
   private pressed = new Map<number, { x: number; y: number }>();
   private tap: { id: number; x: number; y: number } | null = null;
   private drag: { x: number; offset: number } | null = null;
@@ -119,159 +146,348 @@ export class TerminalChart {
     readonly surface: Surface,
     readonly onRead: ((bar: Bar, reading: ChartReading) => void) | undefined,
     private readonly host: ChartHost,
-  ) {}
+  ) {
+    this.schedule = new FrameSchedule(host, () => this.render());
+  }
 
-  // Hooks the drawing uses.
-  measure(): { width: number; height: number } {
-    return this.host.size();
+  // Reading the state. Owners change it through the methods below, never by assignment.
+
+  get bars(): readonly Bar[] {
+    return this.state.bars;
   }
-  prepareSurface(width: number, height: number): void {
-    this.host.prepare(width, height);
+  get period(): string {
+    return this.state.period;
   }
-  requestHeight(px: number): void {
-    this.host.requestHeight?.(px);
+  get count(): number {
+    return this.state.count;
   }
-  describe(text: string): void {
-    this.host.describe?.(text);
+  get offset(): number {
+    return this.state.offset;
   }
-  background(): string {
-    return this.host.background?.() || "#000";
+  get hover(): { readonly x: number; readonly y: number } | null {
+    return this.state.hover;
   }
-  now(): number {
+  get crosshair(): boolean {
+    return this.state.crosshair;
+  }
+  get style(): ChartStyle {
+    return this.state.style;
+  }
+  get log(): boolean {
+    return this.state.log;
+  }
+  get theme(): ChartTheme {
+    return this.state.theme;
+  }
+  get indicators(): Readonly<Record<string, boolean>> {
+    return this.state.indicators;
+  }
+  get ta(): readonly Technicals[] {
+    return this.state.ta;
+  }
+  get oi(): OIData | null {
+    return this.state.oi;
+  }
+  get oiAligned(): ReadonlyArray<AlignedOI | undefined> {
+    return this.state.oiAligned;
+  }
+  get oiStatus(): string {
+    return this.state.oiStatus;
+  }
+  get liveOI(): { t: number; value: number } | null {
+    return this.live;
+  }
+  get symbol(): string | undefined {
+    return this.state.symbol;
+  }
+  get quote(): string | undefined {
+    return this.state.quote;
+  }
+  get mobilePane(): string | null | undefined {
+    return this.state.mobilePane;
+  }
+  get priceMarks(): readonly PriceLine[] | undefined {
+    return this.state.priceMarks;
+  }
+  /** Every older page has been read: the chart asks for no more. */
+  get olderExhausted(): boolean {
+    return this.exhausted;
+  }
+  /** A tap or a hold fixed the crosshair where it was. */
+  get inspect(): boolean {
+    return this.inspecting;
+  }
+  get canvas(): HTMLCanvasElement | null {
+    return this.host.canvas ?? null;
+  }
+
+  // What the last paint showed.
+
+  /** The frame last painted. */
+  get frame(): Frame | null {
+    return this.painted;
+  }
+  get visible(): readonly Bar[] {
+    return this.painted?.visible ?? [];
+  }
+  get spacing(): number {
+    return this.painted?.spacing ?? 0;
+  }
+  get pricePlot(): PricePlot | null {
+    return this.shown()?.plot ?? null;
+  }
+  /** The horizontal position of open time `t`. */
+  get x(): (t: number) => number {
+    return this.shown()?.x ?? (() => 0);
+  }
+
+  private shown(): { plot: PricePlot; x: (t: number) => number } | null {
+    const frame = this.painted;
+    if (!frame?.scale || !frame.axis) return null;
+    if (this.plotOf?.frame !== frame) this.plotOf = { frame, plot: pricePlotOf(frame.scale), x: axisX(frame.axis) };
+    return this.plotOf;
+  }
+
+  // Scheduling.
+
+  /** Marks the chart dirty: the next display frame paints it. */
+  invalidate(): void {
+    this.schedule.invalidate();
+  }
+
+  /** Paints a pending change now and hands the reading over; the frame asked for is dropped. */
+  flush(): void {
+    this.schedule.flush();
+  }
+
+  private render(): void {
+    const frame = layoutChart(this.state, this.host.size(), this.memo);
+    if (frame.drawable) {
+      this.host.prepare(frame.width, frame.height);
+      paintChart(this.surface, frame, this.host.background?.() || "#000");
+      this.painted = frame;
+    }
+    this.hand(frame);
+  }
+
+  /** After the paint: everything that writes to the page. */
+  private hand(frame: Frame): void {
+    this.host.requestHeight?.(frame.wantedHeight);
+    if (!frame.drawable) return;
+    const legend = this.liquidityElement;
+    if (legend && frame.liquidityText !== null && legend.textContent !== frame.liquidityText) legend.textContent = frame.liquidityText;
+    this.onPriceRead?.();
+    if (!frame.reading || !frame.readingBar) return;
+    this.onTimeRead?.(frame.timeRead);
+    this.onRead?.(frame.readingBar, frame.reading);
+    if (frame.description !== null) this.host.describe?.(frame.description);
+  }
+
+  /** The layout as of now: the painted one, or a fresh one while a change waits for its frame. */
+  private current(): Frame | null {
+    if (!this.schedule.dirty) return this.painted;
+    const frame = layoutChart(this.state, this.host.size(), this.memo);
+    return frame.drawable ? frame : this.painted;
+  }
+
+  private set(patch: Partial<ChartState>): void {
+    this.state = { ...this.state, ...patch };
+  }
+
+  // Data, options and the viewport.
+
+  /** Sets any of the options; the chart repaints only when one that it shows changed. */
+  applyOptions(options: Partial<ChartOptions>): void {
+    const s = this.state;
+    const next: Partial<Mutable<ChartState>> = {};
+    if (options.style !== undefined && options.style !== s.style) next.style = options.style;
+    if (options.log !== undefined && options.log !== s.log) next.log = options.log;
+    if (options.crosshair !== undefined && options.crosshair !== s.crosshair) next.crosshair = options.crosshair;
+    if (options.theme !== undefined && options.theme !== s.theme) next.theme = options.theme;
+    if (options.indicators) {
+      const changed = Object.entries(options.indicators).filter(([name, on]) => typeof on === "boolean" && s.indicators[name] !== on);
+      if (changed.length) next.indicators = { ...s.indicators, ...Object.fromEntries(changed) };
+    }
+    if ("mobilePane" in options && options.mobilePane !== s.mobilePane) next.mobilePane = options.mobilePane;
+    if ("priceMarks" in options && options.priceMarks !== s.priceMarks) next.priceMarks = options.priceMarks;
+    if ("symbol" in options && options.symbol !== s.symbol) next.symbol = options.symbol;
+    if ("quote" in options && options.quote !== s.quote) next.quote = options.quote;
+    let repaint = false;
+    if ("liquidityStatus" in options && options.liquidityStatus !== this.liquidityElement) {
+      this.liquidityElement = options.liquidityStatus ?? null;
+      repaint = true;
+    }
+    if ("liveOI" in options) {
+      const live = options.liveOI ?? null;
+      if (live?.t !== this.live?.t || live?.value !== this.live?.value) {
+        this.live = live;
+        next.oiAligned = this.withLive(s.oiAligned.slice(), s.bars, s.period);
+      }
+    }
+    if ("onNeedHistory" in options) this.onNeedHistory = options.onNeedHistory;
+    if ("onTimeRead" in options) this.onTimeRead = options.onTimeRead;
+    if ("onPriceRead" in options) this.onPriceRead = options.onPriceRead;
+    if ("onMark" in options) this.onMark = options.onMark;
+    if ("onClearSelection" in options) this.onClearSelection = options.onClearSelection;
+    if (Object.keys(next).length === 0 && !repaint) return;
+    this.set(next);
+    this.invalidate();
+  }
+
+  private now(): number {
     return this.host.now?.() ?? Date.now();
   }
-  setLiquidityStatus(text: string): void {
-    if (this.liquidityStatus) this.liquidityStatus.textContent = text;
-  }
-  /** A buffer of at least `n` slot positions, kept between draws. */
-  slots(n: number): Float64Array {
-    if (this.slotBuffer.length < n) this.slotBuffer = new Float64Array(Math.max(n, this.slotBuffer.length * 2));
-    return this.slotBuffer;
-  }
-  zonesFor(end: number, compute: () => LiquidityZone[]): LiquidityZone[] {
-    const held = this.zoneCache;
-    if (held && held.bars === this.bars && held.end === end && held.period === this.period) return held.zones;
-    const zones = compute();
-    this.zoneCache = { bars: this.bars, end, period: this.period, zones };
-    return zones;
+
+  private align(bars: readonly Bar[], period: string, oi: OIData | null): Array<AlignedOI | undefined> {
+    const sampleStep = oi?.period ? (PERIODS[oi.period as PeriodKey] ?? 300_000) : 300_000;
+    return this.withLive(alignOI(bars, oi?.samples ?? [], sampleStep, stepOfPeriod(period), this.now()), bars, period);
   }
 
-  private align(): void {
-    const sampleStep = this.oi?.period ? (PERIODS[this.oi.period as PeriodKey] ?? 300_000) : 300_000;
-    this.oiAligned = alignOI(this.bars, this.oi?.samples ?? [], sampleStep, stepOfPeriod(this.period), this.now());
+  /** Live open interest replaces the entry of the bar that contains it. */
+  private withLive(aligned: Array<AlignedOI | undefined>, bars: readonly Bar[], period: string): Array<AlignedOI | undefined> {
+    const live = this.live;
+    if (!live || this.now() - live.t >= LIVE_OI_MS) return aligned;
+    const step = stepOfPeriod(period);
+    for (let i = bars.length - 1; i >= 0; i--) {
+      const bar = bars[i]!;
+      if (bar.t > live.t) continue;
+      if (barTimeAt(bar.t, 1, step) > live.t) aligned[i] = { value: live.value, t: live.t };
+      break;
+    }
+    return aligned;
   }
 
   setData(bars: readonly Bar[], period: string, reset = false): void {
-    const before = this.bars[this.bars.length - 1]?.t;
+    const previous = this.state;
+    const before = previous.bars[previous.bars.length - 1]?.t;
     const ok = Number.isFinite;
     const clean = bars.filter((b) => ok(b.t) && ok(b.o) && ok(b.h) && ok(b.l) && ok(b.c));
     let sorted = true;
     for (let i = 1; i < clean.length && sorted; i++) sorted = clean[i - 1]!.t <= clean[i]!.t;
     if (!sorted) clean.sort((a, b) => a.t - b.t);
-    this.bars = clean;
-    this.period = period;
-    this.ta = this.technicalsCache.compute(clean, stepOfPeriod(period));
-    this.align();
+    let { offset, count, hover } = previous;
     if (reset) {
-      this.offset = 0;
-      this.count = defaultSpan(period, clean.length);
-      this.hover = null;
+      offset = 0;
+      count = defaultSpan(period, clean.length);
+      hover = null;
       this.keyboard = null;
-      this.olderExhausted = false;
-      this.onClearSelection?.();
-    } else if (this.offset > 0 && before !== undefined) {
+      this.exhausted = false;
+    } else if (offset > 0 && before !== undefined) {
       // A view in the past stays on its bars while live ones arrive.
       let added = 0;
       for (let i = clean.length - 1; i >= 0 && clean[i]!.t > before; i--) added++;
-      this.offset += added;
+      offset += added;
     }
-    this.clampViewport();
-    this.draw();
+    this.set({
+      bars: clean,
+      period,
+      ta: this.technicalsCache.compute(clean, stepOfPeriod(period)),
+      oiAligned: this.align(clean, period, previous.oi),
+      count,
+      offset: clampOffset(offset, count, clean.length),
+      hover,
+    });
+    if (reset) this.onClearSelection?.();
+    this.invalidate();
   }
 
   setOI(data: OIData | null, status = ""): void {
-    if (!data) this.liveOI = null;
-    this.oi = data;
-    this.oiStatus = status;
-    this.align();
-    this.draw();
+    if (!data) this.live = null;
+    this.set({ oi: data, oiStatus: status, oiAligned: this.align(this.state.bars, this.state.period, data) });
+    this.invalidate();
   }
 
-  reset(): void {
-    this.count = defaultSpan(this.period, this.bars.length);
-    this.offset = 0;
-    this.hover = null;
-    this.inspect = false;
+  /** Back to the newest bars: `count` slots, or the period's default span. */
+  reset(count?: number): void {
+    this.set({ count: count ?? defaultSpan(this.state.period, this.state.bars.length), offset: 0, hover: null });
+    this.inspecting = false;
     this.onClearSelection?.();
     this.keyboard = null;
-    this.draw();
+    this.clampViewport();
+    this.invalidate();
   }
 
-  clampViewport(): void {
-    this.offset = clampOffset(this.offset, this.count, this.bars.length);
+  /** Moves the viewport (an owner re-spanning it, a test), kept within its limits. */
+  setViewport(view: { count?: number; offset?: number }): void {
+    const before = this.state;
+    this.set({ count: view.count ?? before.count, offset: view.offset ?? before.offset });
+    this.clampViewport();
+    if (this.state.count !== before.count || this.state.offset !== before.offset) this.invalidate();
+  }
+
+  /** Drops the crosshair without telling the selection's owner (it asked). */
+  clearHover(): void {
+    this.inspecting = false;
+    if (this.state.hover === null) return;
+    this.set({ hover: null });
+    this.invalidate();
+  }
+
+  private clampViewport(): void {
+    const s = this.state;
+    const offset = clampOffset(s.offset, s.count, s.bars.length);
+    if (offset !== s.offset) this.set({ offset });
   }
 
   async requestOlder(): Promise<void> {
-    if (!this.onNeedHistory || this.olderBusy || this.olderExhausted || this.now() < this.retryAfter) return;
-    if (!wantsOlder(this.offset, this.count, this.bars.length)) return;
+    const ask = this.onNeedHistory;
+    if (!ask || this.olderBusy || this.exhausted || this.now() < this.retryAfter) return;
+    if (!wantsOlder(this.state.offset, this.state.count, this.state.bars.length)) return;
     this.olderBusy = true;
-    const period = this.period;
-    const symbol = this.symbol;
+    const { period, symbol } = this.state;
+    const same = () => period === this.state.period && symbol === this.state.symbol;
     try {
-      const answer = await this.onNeedHistory();
-      if (period === this.period && symbol === this.symbol && answer && answer.exhausted === true) this.olderExhausted = true;
+      const answer = await ask();
+      if (same() && answer && answer.exhausted === true) this.exhausted = true;
     } catch {
       this.retryAfter = this.now() + 5_000;
     } finally {
       this.olderBusy = false;
     }
-    if (period === this.period && symbol === this.symbol && !this.olderExhausted) {
+    if (same() && !this.exhausted) {
       if (this.recheck) clearTimeout(this.recheck);
       this.recheck = setTimeout(() => void this.requestOlder(), 1_000);
     }
   }
 
   zoom(delta: number): void {
-    this.count = zoomCount(this.count, delta);
+    this.set({ count: zoomCount(this.state.count, delta) });
     this.clampViewport();
     this.dropSelection();
-    this.draw();
+    this.invalidate();
     void this.requestOlder();
   }
 
-  draw(): void {
-    drawChart(this);
-  }
-
-  /** Stops the timers (an owner discarding the chart). */
+  /** Stops the timers and the frames (an owner discarding the chart). */
   dispose(): void {
     if (this.holdTimer) clearTimeout(this.holdTimer);
     if (this.recheck) clearTimeout(this.recheck);
+    this.schedule.dispose();
   }
 
   private dropSelection(): void {
-    this.hover = null;
-    this.inspect = false;
+    this.set({ hover: null });
+    this.inspecting = false;
     this.onClearSelection?.();
   }
 
   // Input. Positions are surface positions (display pixels from the surface's top-left).
 
   press(id: number, x: number, y: number, touch: boolean, screenX = x): boolean {
-    if (touch && this.mobilePane !== undefined && this.mobilePane !== null && screenX < EDGE_PX && this.pressed.size === 0) return false;
+    const phone = this.state.mobilePane !== undefined && this.state.mobilePane !== null;
+    if (touch && phone && screenX < EDGE_PX && this.pressed.size === 0) return false;
     if (this.holdTimer) clearTimeout(this.holdTimer);
     this.holdTimer = null;
     this.tap = this.pressed.size === 0 ? { id, x, y } : null;
     this.pressed.set(id, { x, y });
     if (this.pressed.size === 1) {
       this.dropSelection();
-      this.drag = { x, offset: this.offset };
+      this.drag = { x, offset: this.state.offset };
       this.holdTimer = setTimeout(() => {
         if (!this.tap || this.tap.id !== id) return;
-        this.inspect = true;
-        this.crosshair = true;
-        this.hover = { x: this.tap.x, y: this.tap.y };
-        this.draw();
+        this.inspecting = true;
+        this.set({ crosshair: true, hover: { x: this.tap.x, y: this.tap.y } });
+        this.invalidate();
       }, HOLD_MS);
     } else if (this.pressed.size >= 2) {
       this.tap = null;
@@ -280,11 +496,11 @@ export class TerminalChart {
       this.pinch = {
         distance: Math.max(1, Math.hypot(a!.x - b!.x, a!.y - b!.y)),
         centreX: (a!.x + b!.x) / 2,
-        count: this.count,
-        offset: this.offset,
+        count: this.state.count,
+        offset: this.state.offset,
       };
     }
-    this.draw();
+    this.invalidate();
     return true;
   }
 
@@ -292,8 +508,8 @@ export class TerminalChart {
     const held = this.pressed.get(id);
     if (!held) {
       if (touch) return;
-      this.hover = { x, y };
-      this.draw();
+      this.set({ hover: { x, y } });
+      this.invalidate();
       return;
     }
     if (this.tap && this.tap.id === id && Math.hypot(x - this.tap.x, y - this.tap.y) > TAP_PX) {
@@ -305,67 +521,67 @@ export class TerminalChart {
     held.y = y;
     if (this.pressed.size >= 2 && this.pinch) {
       const [a, b] = [...this.pressed.values()];
-      const plotLeft = this.pricePlot?.left ?? 0;
-      const plotWidth = this.pricePlot ? this.pricePlot.right - this.pricePlot.left : this.measure().width;
+      const plot = this.pricePlot;
+      const plotLeft = plot?.left ?? 0;
+      const plotWidth = plot ? plot.right - plot.left : this.host.size().width;
       const next = pinchView(this.pinch, Math.max(1, Math.hypot(a!.x - b!.x, a!.y - b!.y)), (a!.x + b!.x) / 2, plotLeft, plotWidth);
-      this.count = next.count;
-      this.offset = next.offset;
+      this.set({ count: next.count, offset: next.offset });
       this.clampViewport();
       this.dropSelection();
-    } else if (this.inspect) {
-      this.hover = { x, y };
+    } else if (this.inspecting) {
+      this.set({ hover: { x, y } });
     } else if (this.drag) {
-      this.offset = this.drag.offset + (x - this.drag.x) / (this.spacing || 1);
+      this.set({ offset: this.drag.offset + (x - this.drag.x) / (this.spacing || 1) });
       this.clampViewport();
       this.dropSelection();
     }
-    this.draw();
+    this.invalidate();
     void this.requestOlder();
   }
 
   leave(anchor = false): void {
     if (this.pressed.size > 0 || anchor) return;
     this.dropSelection();
-    this.draw();
+    this.invalidate();
   }
 
   release(id: number, x: number, y: number, cancelled = false): void {
     const wasTap = !cancelled && this.tap !== null && this.tap.id === id && Math.hypot(x - this.tap.x, y - this.tap.y) <= TAP_PX;
-    const wasInspecting = this.inspect;
+    const wasInspecting = this.inspecting;
     if (this.holdTimer) clearTimeout(this.holdTimer);
     this.holdTimer = null;
     this.pressed.delete(id);
     this.pinch = null;
     const other = [...this.pressed.values()][0];
-    this.drag = other ? { x: other.x, offset: this.offset } : null;
+    this.drag = other ? { x: other.x, offset: this.state.offset } : null;
     this.tap = null;
     if (cancelled) {
       this.dropSelection();
-      this.draw();
+      this.invalidate();
       return;
     }
     if (!wasTap) return;
-    this.hover = { x, y };
-    this.crosshair = true;
-    this.inspect = true;
-    this.draw();
-    const plot = this.pricePlot;
-    if (wasInspecting || !this.onMark || !plot) return;
+    this.set({ hover: { x, y }, crosshair: true });
+    this.inspecting = true;
+    this.invalidate();
+    const frame = this.current();
+    if (wasInspecting || !this.onMark || !frame?.scale) return;
+    const plot = pricePlotOf(frame.scale);
     if (x < plot.left || x > plot.right || y < plot.top || y > plot.bottom) return;
-    const mark = (this.priceMarks ?? []).find((m) => Math.abs(plot.y(m.price) - y) <= 10) ?? null;
+    const mark = (this.state.priceMarks ?? []).find((m) => Math.abs(plot.y(m.price) - y) <= 10) ?? null;
     this.onMark(plot.value(y), mark);
   }
 
   wheel(deltaX: number, deltaY: number): void {
     this.dropSelection();
     if (Math.abs(deltaX) > Math.abs(deltaY)) {
-      this.offset += deltaX / (this.spacing || 1);
+      this.set({ offset: this.state.offset + deltaX / (this.spacing || 1) });
       this.clampViewport();
-      this.draw();
+      this.invalidate();
       void this.requestOlder();
       return;
     }
-    this.zoom(wheelDelta(this.count, deltaY));
+    this.zoom(wheelDelta(this.state.count, deltaY));
   }
 
   /** A key on the focused surface; true when the chart handled it. */
@@ -374,13 +590,15 @@ export class TerminalChart {
     else if (name === "+" || name === "=") this.zoom(-6);
     else if (name === "-") this.zoom(6);
     else if (name === "ArrowLeft" || name === "ArrowRight") {
-      if (this.visible.length === 0) return true;
-      const newest = this.visible.length - 1;
+      const frame = this.current();
+      const visible = frame?.visible ?? [];
+      if (visible.length === 0 || !frame?.axis) return true;
+      const newest = visible.length - 1;
       const from = this.keyboard ?? newest;
       const next = this.keyboard === null && name === "ArrowRight" ? newest : Math.min(newest, Math.max(0, from + (name === "ArrowLeft" ? -1 : 1)));
       this.keyboard = next;
-      this.hover = { x: this.x(this.visible[next]!.t), y: 50 };
-      this.draw();
+      this.set({ hover: { x: axisX(frame.axis)(visible[next]!.t), y: 50 } });
+      this.invalidate();
     } else return false;
     return true;
   }
@@ -431,9 +649,14 @@ export function mountChart(canvas: HTMLCanvasElement, onRead?: (bar: Bar, readin
       if (colour) painted = { theme, colour };
       return colour || "#000";
     },
+    canvas,
   };
+  // One paint per display frame, however many events and answers arrive in between.
+  if (typeof win.requestAnimationFrame === "function") {
+    host.requestFrame = (callback) => win.requestAnimationFrame(callback);
+    host.cancelFrame = (handle) => win.cancelAnimationFrame(handle as number);
+  }
   const chart = new TerminalChart(context ?? quietSurface(), onRead, host);
-  chart.canvas = canvas;
   canvas.tabIndex = 0;
   canvas.setAttribute("role", "img");
   const local = (event: PointerEvent | MouseEvent) => {
@@ -478,7 +701,7 @@ export function mountChart(canvas: HTMLCanvasElement, onRead?: (bar: Bar, readin
   canvas.addEventListener("keydown", (event) => {
     if (chart.key(event.key)) event.preventDefault();
   });
-  if (typeof ResizeObserver !== "undefined") new ResizeObserver(() => chart.draw()).observe(canvas.parentElement ?? canvas);
-  void canvas.ownerDocument.fonts?.ready.then(() => chart.draw());
+  if (typeof ResizeObserver !== "undefined") new ResizeObserver(() => chart.invalidate()).observe(canvas.parentElement ?? canvas);
+  void canvas.ownerDocument.fonts?.ready.then(() => chart.invalidate());
   return chart;
 }

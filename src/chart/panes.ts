@@ -6,6 +6,7 @@ import { t } from "../shell/i18n.ts";
 import type { Surface } from "./surface.ts";
 import type { AlignedOI, Technicals } from "./indicators.ts";
 import { chartColor } from "./chart-readout.ts";
+import { valueScale } from "./scale.ts";
 
 export const PANE_KEYS = ["volume", "oi", "cvd", "rsi", "macd", "buy"] as const;
 export type PaneKey = (typeof PANE_KEYS)[number];
@@ -161,7 +162,7 @@ export function drawPanes(chart: PaneChart, g: PaneGeometry): void {
       }
     }
     const [low, high] = scaleOf(count, min, max, def.fixed, def.zero || def.histogram !== undefined);
-    const y = (v: number) => bottom - ((v - low) / (high - low)) * (bottom - top);
+    const y = valueScale(low, high, top, bottom);
 
     g.line(g.L, paneTop + 0.5, right, paneTop + 0.5, chartColor("#303030"));
     s.save();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TerminalChart } from "./chart.ts";
 import { recordingSurface } from "../../testing/recording-surface.ts";
 import { anchorPlacement, installPriceMarks, PRICE_MARKS_KEY } from "./price-marks.ts";
-import { memoryStorage, setDeviceStorage, type KeyValueStorage } from "../service/device-storage.ts";
+import { deviceStorage, memoryStorage, setDeviceStorage, type KeyValueStorage } from "../service/device-storage.ts";
 import { blockedStorage, refusingStorage } from "../../testing/http-fakes.ts";
 import { pct, price, type Bar } from "../model/model.ts";
 
@@ -35,12 +35,12 @@ function setup(options: { key?: string; bars?: Bar[] | null } = {}) {
   box.append(canvas);
   document.body.append(box);
   const surface = recordingSurface();
-  const chart = new TerminalChart(surface, undefined, { size: () => ({ width: 1200, height: 600 }), prepare: () => {}, now: () => T0 + 400 * STEP });
-  chart.canvas = canvas;
+  const chart = new TerminalChart(surface, undefined, { size: () => ({ width: 1200, height: 600 }), prepare: () => {}, now: () => T0 + 400 * STEP, canvas });
   const state = { key: options.key ?? BTC };
   const toast = vi.fn();
-  const marks = installPriceMarks(chart, () => state.key, toast);
+  const marks = installPriceMarks(chart, () => state.key, toast, deviceStorage);
   if (options.bars !== null) chart.setData(options.bars ?? series(), "15m", true);
+  chart.flush();
   const anchor = box.querySelector<HTMLElement>(".price-mark-anchor")!;
   const part = (name: string) => anchor.querySelector<HTMLElement>(`.price-mark-${name}`)!;
   const plot = () => chart.pricePlot!;
@@ -49,6 +49,7 @@ function setup(options: { key?: string; bars?: Bar[] | null } = {}) {
     const y = plot().y(at) + dy;
     chart.press(1, x, y, false);
     chart.release(1, x, y);
+    chart.flush();
   };
   const blueLines = () => surface.named("moveTo").filter((c) => c.stroke === BLUE).map((c) => c.args[1] as number);
   return { chart, surface, canvas, anchor, part, plot, tapAt, blueLines, state, toast, marks };
@@ -63,6 +64,7 @@ describe("the hover readout", () => {
     const { chart, anchor, part, plot } = setup();
     const y = plot().y(101.5);
     chart.move(1, 500, y, false);
+    chart.flush();
     expect(anchor.hidden).toBe(false);
     expect(anchor.classList.contains("hover")).toBe(true);
     expect(part("button").hidden).toBe(true);
@@ -75,10 +77,12 @@ describe("the hover readout", () => {
 
     const near = plot().right - 30;
     chart.move(1, near, y, false);
+    chart.flush();
     expect(px(anchor.style.left)).toBe(near - 12 - 80);
 
     // Over the price axis, outside the plot, there is nothing to read.
     chart.move(1, plot().right + 20, y, false);
+    chart.flush();
     expect(anchor.hidden).toBe(true);
   });
 
@@ -96,9 +100,8 @@ describe("the hover readout", () => {
 
   it("shows nothing with no bars loaded", () => {
     const { chart, anchor } = setup({ bars: null });
-    chart.draw();
-    chart.hover = { x: 400, y: 200 };
-    chart.draw();
+    chart.move(1, 400, 200, false);
+    chart.flush();
     expect(chart.pricePlot).toBeNull();
     expect(anchor.hidden).toBe(true);
   });
@@ -123,6 +126,7 @@ describe("saving and removing marks", () => {
 
     first.part("button").dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerType: "mouse" }));
     first.part("button").click();
+    first.chart.flush();
     expect(docPresses).not.toHaveBeenCalled();
     expect(docClicks).not.toHaveBeenCalled();
     document.removeEventListener("click", docClicks);
@@ -149,7 +153,7 @@ describe("saving and removing marks", () => {
     expect(stored()[BTC] ?? []).toEqual([]);
     expect(again.anchor.hidden).toBe(true);
     again.surface.calls.length = 0;
-    again.chart.draw();
+    again.chart.flush();
     expect(again.blueLines()).toEqual([]);
   });
 
@@ -180,7 +184,7 @@ describe("saving and removing marks", () => {
     expect(chart.priceMarks).toEqual([]);
     expect(anchor.hidden).toBe(true);
     // The chart's own crosshair remains until its new data; the selection does not.
-    chart.draw();
+    chart.flush();
     expect(anchor.classList.contains("hover")).toBe(true);
     tapAt(98);
     part("button").click();
@@ -254,8 +258,10 @@ describe("the selection", () => {
     const text = part("price").textContent;
     // New data rescales the plot far above the selection; no reset, so the selection stands.
     chart.setData(series(400, 300), "15m");
+    chart.flush();
     expect(anchor.hidden).toBe(true);
     chart.setData(series(), "15m");
+    chart.flush();
     expect(anchor.hidden).toBe(false);
     expect(part("price").textContent).toBe(text);
     expect(part("button").hidden).toBe(false);
@@ -276,6 +282,7 @@ describe("the selection", () => {
     expect(anchor.hidden).toBe(false);
     surface.calls.length = 0;
     anchor.dispatchEvent(mouse("pointerleave"));
+    chart.flush();
     expect(anchor.hidden).toBe(true);
     expect(chart.hover).toBeNull();
     expect(chart.inspect).toBe(false);

@@ -4,7 +4,6 @@
 // after every draw and handles its button.
 
 import { pct, price, tone, valid } from "../model/model.ts";
-import { deviceStorage } from "../service/device-storage.ts";
 import type { PricePlot, TerminalChart } from "./chart.ts";
 
 export const PRICE_MARKS_KEY = "velk.price-marks";
@@ -19,10 +18,10 @@ export interface PriceMarks {
 }
 
 /** The members of the chart that the marks use. */
-export type MarkChart = Pick<
-  TerminalChart,
-  "canvas" | "priceMarks" | "onMark" | "onClearSelection" | "onPriceRead" | "pricePlot" | "hover" | "inspect" | "bars" | "draw"
->;
+export type MarkChart = Pick<TerminalChart, "canvas" | "priceMarks" | "pricePlot" | "hover" | "inspect" | "bars" | "applyOptions" | "clearHover">;
+
+/** Where the marks are kept: the device's storage, or null where it offers none. */
+export type MarkStorage = () => { getItem(key: string): string | null; setItem(key: string, value: string): void } | null;
 
 /** A saved mark, or a free point with the horizontal position where it was chosen. */
 type Selection = { mark: PriceMark; x?: number } | { mark: null; price: number; x: number };
@@ -65,11 +64,11 @@ function newId(): string {
 }
 
 /** The stored map, keeping only marks with a price above 0; anything unreadable counts as no marks. */
-function readMarks(): Map<string, PriceMark[]> {
+function readMarks(storage: MarkStorage): Map<string, PriceMark[]> {
   const marks = new Map<string, PriceMark[]>();
   let parsed: unknown;
   try {
-    const text = deviceStorage()?.getItem(PRICE_MARKS_KEY);
+    const text = storage()?.getItem(PRICE_MARKS_KEY);
     if (!text) return marks;
     parsed = JSON.parse(text);
   } catch {
@@ -91,11 +90,11 @@ function readMarks(): Map<string, PriceMark[]> {
   return marks;
 }
 
-function writeMarks(marks: Map<string, PriceMark[]>): boolean {
+function writeMarks(storage: MarkStorage, marks: Map<string, PriceMark[]>): boolean {
   try {
-    const storage = deviceStorage();
-    if (!storage) return false;
-    storage.setItem(PRICE_MARKS_KEY, JSON.stringify(Object.fromEntries(marks)));
+    const store = storage();
+    if (!store) return false;
+    store.setItem(PRICE_MARKS_KEY, JSON.stringify(Object.fromEntries(marks)));
     return true;
   } catch {
     return false;
@@ -108,8 +107,14 @@ const mouseLike = (event: PointerEvent) => event.pointerType === "mouse" || even
  * Installs the marks on the workspace chart. The anchor goes into the canvas's
  * container, or into `container` for a chart without a canvas.
  */
-export function installPriceMarks(chart: MarkChart, currentKey: () => string, toast: (text: string) => void, container?: HTMLElement): PriceMarks {
-  const marks = readMarks();
+export function installPriceMarks(
+  chart: MarkChart,
+  currentKey: () => string,
+  toast: (text: string) => void,
+  storage: MarkStorage,
+  container?: HTMLElement,
+): PriceMarks {
+  const marks = readMarks(storage);
   let shownKey: string | undefined;
   let selection: Selection | null = null;
   /** The anchor's last box and the selected point, in surface pixels, for the leave rule. */
@@ -209,7 +214,7 @@ export function installPriceMarks(chart: MarkChart, currentKey: () => string, to
       selection = null;
       hide();
     }
-    chart.priceMarks = [...(marks.get(key) ?? [])];
+    chart.applyOptions({ priceMarks: [...(marks.get(key) ?? [])] });
   };
 
   const toggle = () => {
@@ -224,18 +229,14 @@ export function installPriceMarks(chart: MarkChart, currentKey: () => string, to
       list.push({ id: newId(), price: selection.price });
       marks.set(shownKey, list);
     }
-    if (!writeMarks(marks)) toast("当前设备未允许保存标记");
+    if (!writeMarks(storage, marks)) toast("当前设备未允许保存标记");
     selection = null;
-    chart.hover = null;
-    chart.inspect = false;
+    chart.clearHover();
     hide();
     load();
-    chart.draw();
   };
 
-  chart.onPriceRead = place;
-  chart.onClearSelection = drop;
-  chart.onMark = (at, mark) => {
+  const onMark = (at: number, mark: PriceMark | null) => {
     const x = chart.hover?.x;
     if (mark) {
       selection = x === undefined ? { mark } : { mark, x };
@@ -245,6 +246,7 @@ export function installPriceMarks(chart: MarkChart, currentKey: () => string, to
     selection = { mark: null, price: at, x: x ?? chart.pricePlot?.left ?? 0 };
     place();
   };
+  chart.applyOptions({ onPriceRead: place, onClearSelection: drop, onMark });
 
   if (anchor) {
     // Presses on the anchor belong to it alone: they must neither pan the chart nor reach the page's handlers.
@@ -257,10 +259,8 @@ export function installPriceMarks(chart: MarkChart, currentKey: () => string, to
       // A finger "leaves" as it lifts, before its click; only a mouse or pen really moves away.
       if (!mouseLike(event)) return;
       selection = null;
-      chart.hover = null;
-      chart.inspect = false;
+      chart.clearHover();
       hide();
-      chart.draw();
     });
   }
   canvas?.addEventListener("pointermove", (event) => {

@@ -5,6 +5,7 @@
 // helpers that the sparkline shares.
 
 import { barOpen, time, valid, type Bar } from "../model/model.ts";
+import { valueScale } from "./scale.ts";
 
 export type Candle = Pick<Bar, "t" | "o" | "h" | "l" | "c">;
 export type ToneClass = "up" | "down" | "muted";
@@ -152,8 +153,7 @@ export function stripGeometry(bars: readonly unknown[] | null | undefined): Stri
     if (c.l < lowest) lowest = c.l;
     if (c.h > highest) highest = c.h;
   }
-  const span = highest - lowest;
-  const y = (value: number) => (span > 0 ? 44 - ((value - lowest) / span) * 40 : 24);
+  const y = valueScale(lowest, highest, 4, 44);
   const n = candles.length;
   const shapes = candles.map((c, i): CandleShape => {
     const x = n === 1 ? 80 : 2.5 + (i * 155) / (n - 1);

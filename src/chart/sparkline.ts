@@ -1,12 +1,11 @@
-// The close-price sparkline of table trend cells, and the lazy filling of
-// preview slots: a slot shows its contract's retained preview at once and asks
-// the service for a fresh one, in a batch with its neighbours, when it scrolls
-// into view. Geometry is pure and tested; the canvas painting over it is thin
-// and skipped where the page has no 2-D context. Cells carry only data marks:
-// the page's one click dispatch opens the chart from `data-symbol`.
+// The close-price sparkline of table trend cells, and the preview slots that
+// list rows leave for it: a slot is drawn from whatever preview it is handed
+// (finding the slots and asking the service for their previews is the views'
+// part). Geometry is pure and tested; the canvas painting over it is thin and
+// skipped where the page has no 2-D context. Cells carry only data marks: the
+// page's one click dispatch opens the chart from `data-symbol`.
 
 import { barTimeAt, baseKey, esc, isPeriod, PERIODS, pct, time, valid } from "../model/model.ts";
-import { cachedPreview, fetchPreviews, type Preview } from "../service/preview-data.ts";
 import {
   previewPalette,
   previewSignature,
@@ -17,6 +16,7 @@ import {
   type Palette,
   type ToneClass,
 } from "./rank-preview.ts";
+import { valueScale } from "./scale.ts";
 
 export { previewSignature };
 
@@ -29,7 +29,7 @@ const TABLE_STALE_MS = 1_800_000;
 /** A compact strip whose last bar ended longer ago than this carries a warning. */
 const COMPACT_STALE_MS = 900_000;
 
-/** The marks by which `mountTrends` finds the slots to fill. */
+/** The marks by which the slots to fill are found. */
 export const TREND_KEY = "data-trend-key";
 export const TREND_KIND = "data-trend-kind";
 
@@ -88,8 +88,7 @@ export function sparkGeometry(bars: readonly unknown[] | null | undefined, step:
     if (b.c < lowest) lowest = b.c;
     if (b.c > highest) highest = b.c;
   }
-  const span = highest - lowest;
-  const y = (close: number) => (span > 0 ? 31 - ((close - lowest) / span) * 26 : 18);
+  const y = valueScale(lowest, highest, 5, 31);
 
   const points: Point[] = [];
   const segments: Point[][] = [];
@@ -184,7 +183,7 @@ export function periodPreview(bars: readonly unknown[] | null | undefined, perio
 
 /**
  * The trend cell of a table row. With a period it is drawn at once from the
- * row's own bars; without, it is a slot that `mountTrends` fills with the
+ * row's own bars; without, it is a slot to be filled with the
  * contract's 15-minute preview.
  */
 export function sparkCell(row: TrendRow, period?: string | null, doc: Document = document): HTMLButtonElement {
@@ -205,7 +204,7 @@ export function sparkCell(row: TrendRow, period?: string | null, doc: Document =
   return button;
 }
 
-/** A candle-strip slot for phone lists and the tracking view, filled by `mountTrends`. */
+/** A candle-strip slot for phone lists and the tracking view, filled like a table's trend slot. */
 export function compactSlot(key: unknown, doc: Document = document): HTMLElement {
   const slot = textNode(doc, "span", "trend-slot", "读取走势…");
   slot.setAttribute(TREND_KEY, baseKey(key));
@@ -221,10 +220,16 @@ export function compactSlotHTML(key: unknown): string {
 // ---------------------------------------------------------------------------
 // Filling slots
 
-const NOTHING: Preview = { bars: [], error: true };
+/** A contract's 15-minute preview as the service sends it: its bars oldest first, or an error. */
+export interface TrendPreview {
+  bars: ReadonlyArray<Partial<Candle>>;
+  error?: boolean;
+}
+
+const NOTHING: TrendPreview = { bars: [], error: true };
 
 /** What a slot shows; equal marks mean an unchanged picture, so nothing is repainted. */
-function drawMark(preview: Preview, stale: boolean): string {
+function drawMark(preview: TrendPreview, stale: boolean): string {
   const bars = Array.isArray(preview.bars) ? preview.bars : [];
   return `${previewSignature(bars)}|${stale ? 1 : 0}|${preview.error ? 1 : 0}`;
 }
@@ -237,8 +242,8 @@ function lastOpen(bars: readonly unknown[]): number | null {
   return null;
 }
 
-/** Draws a slot's preview, replacing whatever it showed. */
-function drawSlot(slot: Element, preview: Preview | undefined, now: number): void {
+/** Draws a slot's preview (none: it is unavailable), replacing whatever it showed unless that is the same picture. */
+export function drawTrendSlot(slot: Element, preview: TrendPreview | undefined, now: number): void {
   const doc = slot.ownerDocument;
   const shown = preview ?? NOTHING;
   const bars = Array.isArray(shown.bars) ? shown.bars : [];
@@ -264,56 +269,4 @@ function drawSlot(slot: Element, preview: Preview | undefined, now: number): voi
   slot.replaceChildren(sparkNode(geometry, doc, "K 线不足"));
   if (geometry.points.length >= 2) slot.setAttribute("title", trendTitle(geometry));
   else slot.removeAttribute("title");
-}
-
-let watcher: IntersectionObserver | null = null;
-
-function request(slots: readonly Element[]): void {
-  if (slots.length === 0) return;
-  const keys = slots.map((slot) => slot.getAttribute(TREND_KEY) ?? "");
-  void fetchPreviews(keys).then(
-    (previews) => {
-      const now = Date.now();
-      for (const slot of slots) {
-        // A list re-rendered meanwhile has thrown this slot away.
-        if (!slot.isConnected) continue;
-        drawSlot(slot, previews.get(slot.getAttribute(TREND_KEY) ?? ""), now);
-      }
-    },
-    () => {},
-  );
-}
-
-function seen(entries: IntersectionObserverEntry[], observer: IntersectionObserver): void {
-  const slots: Element[] = [];
-  for (const entry of entries) {
-    if (!entry.isIntersecting) continue;
-    observer.unobserve(entry.target);
-    slots.push(entry.target);
-  }
-  request(slots);
-}
-
-/**
- * Fills and watches every preview slot inside `host`. One watcher serves the
- * whole interface, so mounting stops watching every slot of earlier mounts.
- */
-export function mountTrends(host: Element | Document | DocumentFragment): void {
-  const Observer = globalThis.IntersectionObserver;
-  if (typeof Observer === "function") watcher ??= new Observer(seen);
-  else watcher = null;
-  watcher?.disconnect();
-
-  const slots = [...host.querySelectorAll(`[${TREND_KEY}]`)];
-  if ("hasAttribute" in host && host.hasAttribute(TREND_KEY)) slots.unshift(host);
-  // A row without a contract key has nothing to ask for.
-  const keyed = slots.filter((slot) => slot.getAttribute(TREND_KEY));
-  const now = Date.now();
-  for (const slot of keyed) {
-    const held = cachedPreview(slot.getAttribute(TREND_KEY) ?? "");
-    if (held) drawSlot(slot, held, now);
-    watcher?.observe(slot);
-  }
-  // Without a visibility watcher every slot counts as in view.
-  if (!watcher) request(keyed);
 }

@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { clampOffset, defaultSpan, pinchView, wantsOlder, wheelDelta, zoomCount } from "./viewport.ts";
+import { PERIODS, type Bar } from "../model/model.ts";
+import { clampOffset, defaultSpan, pinchView, visibleStart, wantsOlder, wheelDelta, zoomCount } from "./viewport.ts";
+
+const M15 = PERIODS["15m"];
+const bar = (t: number, c = 1): Bar => ({ t, o: c, h: c, l: c, c, volume: 1, buy: 0, closed: true });
 
 describe("the chart viewport", () => {
   it.each([
@@ -43,5 +47,21 @@ describe("the chart viewport", () => {
   it("asks for older bars only near the oldest loaded one", () => {
     expect(wantsOlder(0, 120, 1000)).toBe(false);
     expect(wantsOlder(761, 120, 1000)).toBe(true);
+  });
+});
+
+describe("visibleStart", () => {
+  const steps = (...n: number[]) => n.map((i) => bar(i * M15));
+
+  it.each([
+    ["a hole drops the bars before it", steps(0, 1, 2, 10, 11, 12), 6, 5, 3],
+    ["a contiguous window spans count bars", steps(0, 1, 2, 3, 4, 5, 6), 7, 5, 2],
+    ["a window ending early", steps(0, 1, 2, 3, 4, 5, 6), 4, 3, 1],
+    ["a count larger than the set", steps(0, 1, 2), 3, 50, 0],
+    ["an empty window", steps(0, 1, 2), 0, 5, 0],
+    ["a count of 0 still keeps the last bar", steps(0, 1, 2), 3, 0, 2],
+    ["a long hole keeps the last bar only", steps(0, 1, 100), 3, 5, 2],
+  ])("%s", (_name, bars, end, count, expected) => {
+    expect(visibleStart(bars, end, count, "15m")).toBe(expected);
   });
 });

@@ -1,6 +1,9 @@
 // The chart's viewport arithmetic: how many bar slots the plot spans
 // (`count`) and how far its right edge lies back from the newest bar
-// (`offset`), and how zoom, wheel and pinch change them.
+// (`offset`), how zoom, wheel and pinch change them, and which bars fall in
+// the window.
+
+import { barTimeAt, PERIODS, valid, type Bar, type PeriodKey } from "../model/model.ts";
 
 export const MIN_COUNT = 5;
 export const MAX_COUNT = 5000;
@@ -48,4 +51,23 @@ export function pinchView(start: PinchStart, distance: number, centreX: number, 
 /** Whether the view is close enough to the oldest loaded bar to want older ones. */
 export function wantsOlder(offset: number, count: number, length: number): boolean {
   return !(offset + count < length - 120);
+}
+
+/**
+ * First index to draw for a window that ends before `end` and spans `count`
+ * bar steps. Bars beyond a hole are dropped rather than squeezed in; the last
+ * bar always stays.
+ */
+export function visibleStart(bars: readonly Bar[], end: number, count: number, period: string): number {
+  if (!Array.isArray(bars)) return 0;
+  const last = Math.min(Math.floor(end), bars.length);
+  if (!(last > 0)) return 0;
+  const span = valid(count) && count >= 1 ? Math.floor(count) : 1;
+  const step: number | undefined = PERIODS[period as PeriodKey];
+  const newest = bars[last - 1];
+  let start = Math.max(0, last - span);
+  if (step === undefined || !newest || !valid(newest.t)) return start;
+  const cutoff = barTimeAt(newest.t, 1 - span, step);
+  while (start < last - 1 && (bars[start]?.t ?? -Infinity) < cutoff) start++;
+  return start;
 }

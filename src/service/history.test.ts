@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hang, json, loadLayer } from "../../testing/http-fakes.ts";
-import { latestGap, mergeBars, visibleStart } from "./history.ts";
+import { latestGap, mergeBars } from "./history.ts";
 import { PERIODS, type Bar } from "../model/model.ts";
 
 const M15 = PERIODS["15m"];
@@ -140,21 +140,5 @@ describe("latestGap", () => {
   it("has nothing to say about fewer than two bars or an unknown period", () => {
     expect(latestGap([bar(0)], "15m")).toBeNull();
     expect(latestGap([bar(0), bar(10 * M15)], "7m")).toBeNull();
-  });
-});
-
-describe("visibleStart", () => {
-  const steps = (...n: number[]) => n.map((i) => bar(i * M15));
-
-  it.each([
-    ["a hole drops the bars before it", steps(0, 1, 2, 10, 11, 12), 6, 5, 3],
-    ["a contiguous window spans count bars", steps(0, 1, 2, 3, 4, 5, 6), 7, 5, 2],
-    ["a window ending early", steps(0, 1, 2, 3, 4, 5, 6), 4, 3, 1],
-    ["a count larger than the set", steps(0, 1, 2), 3, 50, 0],
-    ["an empty window", steps(0, 1, 2), 0, 5, 0],
-    ["a count of 0 still keeps the last bar", steps(0, 1, 2), 3, 0, 2],
-    ["a long hole keeps the last bar only", steps(0, 1, 100), 3, 5, 2],
-  ])("%s", (_name, bars, end, count, expected) => {
-    expect(visibleStart(bars, end, count, "15m")).toBe(expected);
   });
 });

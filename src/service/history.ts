@@ -100,22 +100,3 @@ export function latestGap(bars: readonly Bar[], period: string): Gap | null {
   }
   return null;
 }
-
-/**
- * First index to draw for a window that ends before `end` and spans `count`
- * bar steps. Bars beyond a hole are dropped rather than squeezed in; the last
- * bar always stays.
- */
-export function visibleStart(bars: readonly Bar[], end: number, count: number, period: string): number {
-  if (!Array.isArray(bars)) return 0;
-  const last = Math.min(Math.floor(end), bars.length);
-  if (!(last > 0)) return 0;
-  const span = valid(count) && count >= 1 ? Math.floor(count) : 1;
-  const step = stepOf(period);
-  const newest = bars[last - 1];
-  let start = Math.max(0, last - span);
-  if (step === undefined || !newest || !valid(newest.t)) return start;
-  const cutoff = barTimeAt(newest.t, 1 - span, step);
-  while (start < last - 1 && (bars[start]?.t ?? -Infinity) < cutoff) start++;
-  return start;
-}

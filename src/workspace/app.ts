@@ -170,7 +170,7 @@ export function startWorkspace(doc: Document = document): Workspace {
 
   const canvas = $<HTMLCanvasElement>("#chart-canvas") ?? doc.createElement("canvas");
   const chart = mountChart(canvas, (bar, reading) => charts?.readout(bar, reading));
-  const marks = installPriceMarks(chart, () => state.key, toast);
+  const marks = installPriceMarks(chart, () => state.key, toast, deviceStorage);
   const history = createHistoryStore({ clock });
   charts = createChartWorkspace({
     doc,
@@ -196,8 +196,7 @@ export function startWorkspace(doc: Document = document): Workspace {
   });
   // The phone shows one pane under the chart: turnover, on from the start.
   if (phone) {
-    chart.mobilePane = "volume";
-    chart.indicators.volume = true;
+    chart.applyOptions({ mobilePane: "volume", indicators: { volume: true } });
   }
 
   let lists: MarketLists | null = null;
@@ -235,7 +234,7 @@ export function startWorkspace(doc: Document = document): Workspace {
       if (frame) win.cancelAnimationFrame?.(frame);
       frame = win.requestAnimationFrame?.(() => {
         frame = 0;
-        chart.draw();
+        chart.invalidate();
       }) ?? 0;
     } else if (view === "screens" || view === "events" || view === "watch") {
       state.page = 1;

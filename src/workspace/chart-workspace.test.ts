@@ -138,8 +138,7 @@ describe("the chart workspace controller", () => {
     await vi.advanceTimersByTimeAsync(10);
     answer(undefined);
     await vi.advanceTimersByTimeAsync(10);
-    chart.offset = 50;
-    chart.count = 80;
+    chart.setViewport({ offset: 50, count: 80 });
     void ws.loadDetail(); // the poll's request, still in flight
     await vi.advanceTimersByTimeAsync(10);
     ws.selectSymbol("usdm:ETHUSDT");
@@ -283,7 +282,7 @@ describe("the chart workspace controller", () => {
     expect(chart.bars).toHaveLength(300);
     expect(chart.count).toBe(120);
     // A moved view is the user's: a later page leaves it.
-    chart.count = 40;
+    chart.setViewport({ count: 40 });
     const older = ws.loadChartHistory(true);
     await vi.advanceTimersByTimeAsync(10);
     release();
@@ -341,7 +340,7 @@ describe("the chart workspace controller", () => {
 
   it("fills the readout from the reading", async () => {
     const { ws, chart } = await setup({ detail: () => hang(), candles: () => hang() });
-    chart.period = "1d";
+    chart.setData([], "1d");
     ws.readout(
       { t: NOW, o: 100, h: 110, l: 95, c: 99, volume: 1, buy: 1, closed: true },
       { selected: true, cursorPrice: 99, ma20: 101.5, start: Date.UTC(2026, 0, 1), end: Date.UTC(2026, 11, 23), technical: { ema20: 100.25, upper: 120, middle: 100, lower: 80 } },
@@ -362,7 +361,7 @@ describe("open interest", () => {
 
   it("says so when there are no samples, and reuses the answer for a minute", async () => {
     const { ws, chart, fake } = await oiSetup(() => ({ samples: [], period: "5m", coveredFrom: NOW - 30 * 86_400_000 }));
-    chart.indicators.oi = true;
+    chart.applyOptions({ indicators: { oi: true } });
     await ws.loadDetail(true);
     await vi.advanceTimersByTimeAsync(10);
     expect(chart.oiStatus).toBe("暂无持仓历史");
@@ -383,7 +382,7 @@ describe("open interest", () => {
       () => (fail ? json({ error: "x" }, 500) : { samples, period: "5m", coveredFrom: NOW - 30 * 86_400_000 }),
       { openInterest: 1234, oiAt: NOW - 20_000 },
     );
-    chart.indicators.oi = true;
+    chart.applyOptions({ indicators: { oi: true } });
     await ws.loadDetail(true);
     await vi.advanceTimersByTimeAsync(10);
     expect(chart.oiStatus).toMatch(/^持仓样本延迟 · \d\d\/\d\d \d\d:\d\d:\d\d$/);
@@ -405,7 +404,7 @@ describe("open interest", () => {
       candles: () => new Promise((resolve) => (release = () => resolve(json({ bars: run(NOW, 300) })))),
       oi: () => ({ samples: [{ t: NOW - 300_000, value: 5 }], period: "5m", coveredFrom: NOW - 30 * 86_400_000 }),
     });
-    chart.indicators.oi = true;
+    chart.applyOptions({ indicators: { oi: true } });
     await ws.loadDetail(true);
     await vi.advanceTimersByTimeAsync(10);
     const froms = () => fake.paths().filter((p) => p.startsWith("/api/oi-history")).map((p) => Number(query(p).from));

@@ -132,9 +132,7 @@ export function createChartWorkspace(host: ChartWorkspaceHost): ChartWorkspace {
     const untouched = !reset && chart.period === period && chart.offset === 0 && chart.count === defaultSpan(period, chart.bars.length);
     chart.setData(bars, period, reset);
     if (untouched && chart.count !== defaultSpan(period, chart.bars.length)) {
-      chart.count = defaultSpan(period, chart.bars.length);
-      chart.clampViewport();
-      chart.draw();
+      chart.setViewport({ count: defaultSpan(period, chart.bars.length) });
     }
   };
 
@@ -147,14 +145,15 @@ export function createChartWorkspace(host: ChartWorkspaceHost): ChartWorkspace {
     const start = Math.max(first, now - OI_DEPTH_MS + 60_000);
     const row = state.detail?.row;
     const liveBefore = chart.liveOI;
-    chart.liveOI =
-      row && valid(row.openInterest) && valid(row.oiAt) && now - row.oiAt < LIVE_OI_MS ? { t: row.oiAt, value: row.openInterest } : null;
+    chart.applyOptions({
+      liveOI: row && valid(row.openInterest) && valid(row.oiAt) && now - row.oiAt < LIVE_OI_MS ? { t: row.oiAt, value: row.openInterest } : null,
+    });
     const liveMoved = liveBefore?.t !== chart.liveOI?.t || liveBefore?.value !== chart.liveOI?.value;
     const hand = (entry: OIEntry) => {
       const status = oiStatus(entry);
       // The same answer again only needs a frame when the live point moved.
       if (chart.oi === entry.data && chart.oiStatus === status) {
-        if (liveMoved) chart.draw();
+        if (liveMoved) chart.invalidate();
       } else chart.setOI(entry.data, status);
     };
     const step = store.openInterest(key, period, start);
@@ -222,8 +221,7 @@ export function createChartWorkspace(host: ChartWorkspaceHost): ChartWorkspace {
       state.detail = answer;
       state.detailError = answer._cached ? "离线缓存 · " + time(answer.row.seen) : "";
       host.marks?.load();
-      chart.symbol = answer.row.symbol ?? symbolOf(key);
-      chart.quote = answer.row.quote;
+      chart.applyOptions({ symbol: answer.row.symbol ?? symbolOf(key), quote: answer.row.quote });
       chart.setData(bars, period, reset);
       void loadChartHistory();
       void loadOI();
@@ -249,7 +247,7 @@ export function createChartWorkspace(host: ChartWorkspaceHost): ChartWorkspace {
     state.key = key;
     if (changed) {
       host.marks?.load();
-      chart.symbol = symbolOf(key);
+      chart.applyOptions({ symbol: symbolOf(key) });
       chart.setOI(null, "读取持仓历史…");
       state.detail = null;
       state.detailError = "";
@@ -299,9 +297,11 @@ export function createChartWorkspace(host: ChartWorkspaceHost): ChartWorkspace {
     setText("visible-range", `${chartTime(reading.start, period)} — ${chartTime(reading.end, period)}`);
   };
 
-  chart.liquidityStatus = $("liquidity-status");
-  chart.onNeedHistory = () => loadChartHistory(true);
-  chart.onTimeRead = (t) => host.distribution?.selectTime(t);
+  chart.applyOptions({
+    liquidityStatus: $("liquidity-status"),
+    onNeedHistory: () => loadChartHistory(true),
+    onTimeRead: (t) => host.distribution?.selectTime(t),
+  });
   renderPicker();
 
   return {

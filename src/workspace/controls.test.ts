@@ -398,7 +398,7 @@ describe("the indicator menu", () => {
     const { chart } = makeChart();
     const s = store(seed);
     const loadOI = vi.fn();
-    const draw = vi.spyOn(chart, "draw");
+    const draw = vi.spyOn(chart, "invalidate");
     const menu = installIndicatorMenu(doc, { chart, read: s.read, persist: s.persist, phone: () => phone, loadOI });
     const box = (name: string) => doc.querySelector<HTMLInputElement>(`input[data-indicator="${name}"]`)!;
     const legend = (name: string) => doc.querySelector<HTMLElement>(`[data-legend="${name}"]`)!;
@@ -467,7 +467,7 @@ describe("the indicator menu", () => {
 
   it("on the phone, makes a switched-on sub-pane the single pane, and follows the pane buttons without storing", () => {
     const m = install({}, true);
-    m.chart.mobilePane = "volume";
+    m.chart.applyOptions({ mobilePane: "volume" });
     const bar = doc.createElement("div");
     bar.innerHTML = ["volume", "oi", "rsi", "none"].map((p) => `<button data-mobile-pane="${p}">${p}</button>`).join("");
     doc.body.append(bar);
@@ -518,7 +518,7 @@ describe("the chart controls", () => {
 
   it("sets the window on the newest bars of the chart, with the toast when the history is short", () => {
     const c = install(120);
-    c.chart.offset = 30;
+    c.chart.setViewport({ offset: 30 });
     change(doc.getElementById("chart-window") as HTMLSelectElement, "7");
     expect([c.chart.count, c.chart.offset]).toEqual([120, 0]);
     expect(c.toasts).toEqual(["当前历史不足该范围，可继续加载更早行情"]);
@@ -530,6 +530,7 @@ describe("the chart controls", () => {
     for (const choice of ["120", "1"]) {
       c.surface.calls.length = 0;
       change(select, choice);
+      c.chart.flush();
       expect(c.chart.count).toBe(1);
       expect(Number.isFinite(c.chart.spacing)).toBe(true);
       const broken = c.surface.calls.filter((call) => call.args.some((a) => typeof a === "number" && !Number.isFinite(a)));
@@ -558,8 +559,7 @@ describe("the chart controls", () => {
   it("resets the view from the toolbar and the footer, and loads older bars unless busy", () => {
     const c = install(300, "15m");
     for (const id of ["reset-view", "go-latest"]) {
-      c.chart.count = 40;
-      c.chart.offset = 12;
+      c.chart.setViewport({ count: 40, offset: 12 });
       click(doc.getElementById(id)!);
       expect([c.chart.count, c.chart.offset]).toEqual([120, 0]);
     }

@@ -370,12 +370,14 @@ export function installIndicatorMenu(doc: Document, host: IndicatorMenuHost): In
 
   // The start: stored switches that are booleans, of indicators the chart has; then the phone's volume.
   const stored = host.read<unknown>(INDICATORS_KEY, null);
+  const start: Record<string, boolean> = {};
   if (stored && typeof stored === "object" && !Array.isArray(stored)) {
     for (const [name, value] of Object.entries(stored as Record<string, unknown>)) {
-      if (typeof value === "boolean" && Object.prototype.hasOwnProperty.call(chart.indicators, name)) chart.indicators[name] = value;
+      if (typeof value === "boolean" && Object.prototype.hasOwnProperty.call(chart.indicators, name)) start[name] = value;
     }
   }
-  if (host.phone()) chart.indicators.volume = true;
+  if (host.phone()) start.volume = true;
+  chart.applyOptions({ indicators: start });
   for (const name of Object.keys(chart.indicators)) show(name);
   markPane();
 
@@ -408,15 +410,12 @@ export function installIndicatorMenu(doc: Document, host: IndicatorMenuHost): In
     box.addEventListener("change", () => {
       const name = box.dataset.indicator;
       if (!name) return;
-      chart.indicators[name] = box.checked;
-      if (host.phone() && box.checked && SUB_PANES.has(name)) {
-        chart.mobilePane = name;
-        markPane();
-      }
+      const single = host.phone() && box.checked && SUB_PANES.has(name);
+      chart.applyOptions(single ? { indicators: { [name]: box.checked }, mobilePane: name } : { indicators: { [name]: box.checked } });
+      if (single) markPane();
       show(name);
       host.persist(INDICATORS_KEY, { ...chart.indicators });
       if (name === "oi" && box.checked) host.loadOI();
-      chart.draw();
     });
   }
 
@@ -426,15 +425,11 @@ export function installIndicatorMenu(doc: Document, host: IndicatorMenuHost): In
     if (!(target instanceof Element)) return;
     const pane = target.closest<HTMLElement>("[data-mobile-pane]")?.dataset.mobilePane;
     if (!pane) return;
-    chart.mobilePane = pane;
     // Shown for this pane, not stored: the menu's settings stay what the user chose there.
-    if (pane !== "none") {
-      chart.indicators[pane] = true;
-      show(pane);
-    }
+    chart.applyOptions(pane === "none" ? { mobilePane: pane } : { mobilePane: pane, indicators: { [pane]: true } });
+    if (pane !== "none") show(pane);
     markPane();
     if (pane === "oi") host.loadOI();
-    chart.draw();
   });
 
   return { open: () => setOpen(true), close: () => setOpen(false), isOpen };
@@ -484,9 +479,8 @@ export function installChartControls(doc: Document, host: ChartControlsHost): vo
   const crosshair = $("crosshair-button");
   press(crosshair, chart.crosshair);
   crosshair?.addEventListener("click", () => {
-    chart.crosshair = !chart.crosshair;
+    chart.applyOptions({ crosshair: !chart.crosshair });
     press(crosshair, chart.crosshair);
-    chart.draw();
   });
   for (const id of ["reset-view", "go-latest"]) $(id)?.addEventListener("click", () => chart.reset());
   $("load-older")?.addEventListener("click", () => host.loadOlder());
@@ -494,30 +488,21 @@ export function installChartControls(doc: Document, host: ChartControlsHost): vo
   const windowSelect = $("chart-window") as HTMLSelectElement | null;
   windowSelect?.addEventListener("change", () => {
     const { count, short } = windowSpan(windowSelect.value, chart.bars.length, chart.period);
-    chart.count = count;
-    chart.offset = 0;
-    chart.hover = null;
-    chart.inspect = false;
-    chart.keyboard = null;
-    chart.onClearSelection?.();
-    chart.clampViewport();
-    chart.draw();
+    chart.reset(count);
     if (short) host.toast("当前历史不足该范围，可继续加载更早行情");
   });
 
   const styleSelect = $("chart-style") as HTMLSelectElement | null;
   if (styleSelect) styleSelect.value = chart.style;
   styleSelect?.addEventListener("change", () => {
-    chart.style = styleSelect.value === "line" ? "line" : "candles";
-    chart.draw();
+    chart.applyOptions({ style: styleSelect.value === "line" ? "line" : "candles" });
   });
 
   const log = $("log-scale");
   press(log, chart.log);
   log?.addEventListener("click", () => {
-    chart.log = !chart.log;
+    chart.applyOptions({ log: !chart.log });
     press(log, chart.log);
-    chart.draw();
   });
 
   const focus = $("focus-chart");
@@ -527,7 +512,7 @@ export function installChartControls(doc: Document, host: ChartControlsHost): vo
     const focused = workspace.classList.toggle("chart-focused");
     press(focus, focused);
     focus.textContent = focused ? "恢复布局" : "放大图表";
-    chart.draw();
+    chart.invalidate();
   });
 }
 

@@ -7,7 +7,8 @@
 import { baseKey, filterRows, num, pct, price, time, tone, type AlertRecord, type MarketRow } from "../model/model.ts";
 import { ANALYSIS_PERIODS } from "../model/analysis-periods.ts";
 import { SCREEN_GROUPS, type ScreenResult } from "../analysis/screener-model.ts";
-import { mountTrends, previewSignature, sparkCell } from "../chart/sparkline.ts";
+import { previewSignature, sparkCell } from "../chart/sparkline.ts";
+import { mountTrends } from "../views/trends.ts";
 import { alignMarketToolbar } from "../shell/market-toolbar.ts";
 import { keyedRows, markAttribute, markClass, type KeyedCell, type KeyedRows } from "../shell/keyed-rows.ts";
 import { continueList, scrollParent } from "./continuous-list.ts";
