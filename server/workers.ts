@@ -5,7 +5,7 @@
 import cluster, { type Worker } from "node:cluster";
 import type { Config } from "./config.ts";
 import { buildApp } from "./http/app.ts";
-import type { MarketBackend } from "./http/backend.ts";
+import type { MarketBackend } from "./http/ops.ts";
 import { remoteBackend, serveWorkers, type ToMarket } from "./relay.ts";
 
 type Hello = { type: "hello"; config: Config; keys: string[]; version: number };
