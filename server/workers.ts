@@ -110,7 +110,7 @@ export async function runWorker(): Promise<void> {
   market = remoteBackend(hello.keys, hello.version, (message) => send(message));
   try {
     const app = await buildApp({ config: hello.config, market, exchangeFetch: null });
-    await app.listen({ port: hello.config.port, host: hello.config.host });
+    await app.listen({ port: hello.config.port, host: hello.config.host, listenTextResolver: (address) => `HTTP worker listening at ${address}` });
     const address = app.server.address();
     send({ type: "listening", port: address && typeof address === "object" ? address.port : hello.config.port });
   } catch (error) {

@@ -48,8 +48,9 @@ function refuse(reply: FastifyReply, error: unknown, answer: Answered = answerFo
  */
 function logFailure(request: FastifyRequest, error: unknown, { status, log }: Answered): void {
   if (!log) return;
-  const err = error instanceof Error ? { type: error.name, message: error.message, stack: error.stack } : { message: String(error) };
-  request.log[log]({ status, method: request.method, route: request.routeOptions.url ?? null, err }, "request failed");
+  // Only the error's name, message and stack: its other fields are nobody's to log unseen.
+  const failure = error instanceof Error ? { type: error.name, message: error.message, stack: error.stack } : { message: String(error) };
+  request.log[log]({ status, method: request.method, route: request.routeOptions.url ?? null, error: failure }, "request failed");
 }
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
