@@ -146,7 +146,7 @@ export function serveWorkers(market: MarketBackend, workers: () => Iterable<Work
           const reply: ToWorker =
             error instanceof HttpError
               ? { type: "reply", id: m.id, ok: false, code: error.code, message: error.message }
-              : { type: "reply", id: m.id, ok: false, code: "INTERNAL", message: fail("INTERNAL").message, origin: describe(error, m.op) };
+              : { type: "reply", id: m.id, ok: false, code: "INTERNAL", message: fail("INTERNAL").message, origin: failureOrigin(error, m.op) };
           if (worker.isConnected()) worker.send(reply);
         },
       );
@@ -157,7 +157,7 @@ export function serveWorkers(market: MarketBackend, workers: () => Iterable<Work
   };
 }
 
-function describe(error: unknown, op: string): string {
+function failureOrigin(error: unknown, op: string): string {
   const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
   return `market operation ${op}: ${text}`;
 }

@@ -18,30 +18,30 @@ const DEFAULT_COST = 12;
 const TRACKED_FOCUS = 24;
 
 const rankingsQuery = fields({
-  scope: choice("scope", ["liquid200", "all"] as const, "liquid200"),
-  since: token("since"),
+  scope: choice(["liquid200", "all"] as const, "liquid200"),
+  since: token,
 });
 
 // `since` counts only for the lists (the radar has no change stamp), so it is read by hand after the mode.
 const screensQuery = fields({
-  interval: need(choice("interval", ANALYSIS_KEYS), "interval"),
-  mode: choice("mode", ["screens", "radar"] as const, "screens"),
-  compact: flag("compact"),
+  interval: need(choice(ANALYSIS_KEYS)),
+  mode: choice(["screens", "radar"] as const, "screens"),
+  compact: flag,
 });
 
 const opportunitiesQuery = fields({
-  cost: whole("cost", 0, 100, { blank: true }),
-  zones: bounded("zones", ZONES_MAX_TEXT, `参数 zones 超过 ${ZONES_MAX_TEXT} 个字符`),
+  cost: whole(0, 100, { blank: true }),
+  zones: bounded(ZONES_MAX_TEXT, `参数 zones 超过 ${ZONES_MAX_TEXT} 个字符`),
 });
 
-const trackingQuery = fields({ focus: text("focus") });
+const trackingQuery = fields({ focus: text });
 
 const smartHistoryQuery = fields({
-  symbol: need(matching("symbol", "^[A-Za-z0-9_]{1,40}$", "参数 symbol 不是有效的合约代码"), "symbol"),
-  group: need(choice("group", ["whales", "traders"] as const), "group"),
+  symbol: need(matching("^[A-Za-z0-9_]{1,40}$", "参数 symbol 不是有效的合约代码")),
+  group: need(choice(["whales", "traders"] as const)),
   // The view understands longer ranges and counts anything else as a day.
-  range: choice("range", ["1h", "4h", "24h", "7d", "30d"] as const, "24h"),
-  after: whole("after", 0, MAX_TIME, { blank: true }),
+  range: choice(["1h", "4h", "24h", "7d", "30d"] as const, "24h"),
+  after: whole(0, MAX_TIME, { blank: true }),
 });
 
 export const analysisRoutes: FastifyPluginAsync<AnalysisRoutesOptions> = async (app, { market }) => {

@@ -21,31 +21,31 @@ export const MAX_TIME = 8_640_000_000_000_000;
 const PREVIEW_KEYS = 60;
 
 const stateQuery = fields({
-  interval: choice("interval", MARKET_PERIODS, "15m"),
-  compact: flag("compact"),
-  quotes: flag("quotes"),
+  interval: choice(MARKET_PERIODS, "15m"),
+  compact: flag,
+  quotes: flag,
   // The detail of one contract comes from /api/symbol; a focus only has to be a real contract.
-  focus: contract("focus"),
+  focus: contract,
 });
 
 // A colon after at least one character: the key before the last one, the period after it.
 const symbolPath = fields({ segment: pathSegment("^[\\s\\S]+:", "路径应为 合约:周期") });
 
 const candlesQuery = fields({
-  key: need(contract("key"), "key"),
-  interval: need(period("interval"), "interval"),
-  limit: whole("limit", 1, 1000),
-  before: whole("before", 1, MAX_TIME),
+  key: need(contract),
+  interval: need(period),
+  limit: whole(1, 1000),
+  before: whole(1, MAX_TIME),
 });
 
 const openInterestQuery = fields({
-  key: need(contract("key"), "key"),
-  interval: need(period("interval"), "interval"),
-  from: whole("from", 0, MAX_TIME),
+  key: need(contract),
+  interval: need(period),
+  from: whole(0, MAX_TIME),
 });
 
-const previewsQuery = fields({ keys: need(text("keys"), "keys") });
-const marketQuery = fields({ url: text("url") });
+const previewsQuery = fields({ keys: need(text) });
+const marketQuery = fields({ url: text });
 
 export const marketRoutes: FastifyPluginAsync<MarketRoutesOptions> = async (app, { market, exchangeFetch }) => {
   app.get<{ Querystring: ValueOf<typeof stateQuery> }>("/api/state", { compress: false, ...validated({ querystring: stateQuery }) }, async (request, reply) => {

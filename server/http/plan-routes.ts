@@ -27,9 +27,9 @@ const planBody: Shape<WatchPlanRequest> = {
 };
 
 const inboxQuery = fields({
-  category: choice("category", ["all", "smart", "trade"] as const, "all"),
-  symbol: formatted("symbol", "typed-symbol", "参数 symbol 不是有效的合约代码"),
-  before: token("before"),
+  category: choice(["all", "smart", "trade"] as const, "all"),
+  symbol: formatted("typed-symbol", "参数 symbol 不是有效的合约代码"),
+  before: token,
 });
 
 /** Only a JSON body: a form or text post from another site cannot reach this. */

@@ -34,9 +34,9 @@ export interface ObjectSchema {
   messages?: Messages;
 }
 
-/** One query parameter: its schema and, for the handler, the type of its value. */
+/** One parameter: its schema under the name the route gives it, and for the handler the type of its value. */
 export interface Param<T> {
-  schema: PropertySchema;
+  schema(name: string): PropertySchema;
   required: boolean;
   /** Type only: the value the handler reads. */
   readonly value?: T;
@@ -53,87 +53,73 @@ export type ValueOf<S> = S extends Shape<infer T> ? T : never;
 
 const once = (name: string) => `参数 ${name} 只能出现一次`;
 const missing = (name: string) => `缺少参数 ${name}`;
+const optional = <T>(schema: (name: string) => PropertySchema): Param<T | undefined> => ({ schema, required: false });
 
 /** Any text. */
-export const text = (name: string): Param<string | undefined> => ({ schema: { type: "string", messages: { type: once(name) } }, required: false });
+export const text = optional<string>((name) => ({ type: "string", messages: { type: once(name) } }));
 
 /** One of a fixed list; `fallback` when absent. */
-export function choice<T extends string>(name: string, allowed: readonly T[]): Param<T | undefined>;
-export function choice<T extends string>(name: string, allowed: readonly T[], fallback: T): Param<T>;
-export function choice<T extends string>(name: string, allowed: readonly T[], fallback?: T): Param<T | undefined> {
-  return {
-    schema: {
-      type: "string",
-      enum: allowed,
-      ...(fallback === undefined ? {} : { default: fallback }),
-      messages: { type: once(name), enum: `参数 ${name} 只能是 ${allowed.join(" / ")}` },
-    },
-    required: false,
-  };
+export function choice<T extends string>(allowed: readonly T[]): Param<T | undefined>;
+export function choice<T extends string>(allowed: readonly T[], fallback: T): Param<T>;
+export function choice<T extends string>(allowed: readonly T[], fallback?: T): Param<T | undefined> {
+  return optional<T>((name) => ({
+    type: "string",
+    enum: allowed,
+    ...(fallback === undefined ? {} : { default: fallback }),
+    messages: { type: once(name), enum: `参数 ${name} 只能是 ${allowed.join(" / ")}` },
+  }));
 }
 
 /** "1" or "0". */
-export const flag = (name: string) => choice(name, ["0", "1"] as const);
+export const flag = choice(["0", "1"] as const);
 
 /** A chart period. */
-export const period = (name: string): Param<PeriodKey | undefined> => ({
-  schema: { type: "string", enum: PERIOD_KEYS, messages: { type: once(name), enum: `参数 ${name} 不是有效周期` } },
-  required: false,
-});
+export const period = optional<PeriodKey>((name) => ({ type: "string", enum: PERIOD_KEYS, messages: { type: once(name), enum: `参数 ${name} 不是有效周期` } }));
 
 /** A whole number in plain decimal digits within bounds; with `blank`, an empty value counts as absent. */
-export function whole(name: string, min: number, max: number, options: { blank?: boolean } = {}): Param<string | undefined> {
-  return {
-    schema: {
-      type: "string",
-      pattern: options.blank ? "^(?:\\d{1,16})?$" : "^\\d{1,16}$",
-      range: [min, max],
-      messages: { type: once(name), pattern: `参数 ${name} 必须是整数`, range: `参数 ${name} 超出范围 ${min}–${max}` },
-    },
-    required: false,
-  };
+export function whole(min: number, max: number, options: { blank?: boolean } = {}): Param<string | undefined> {
+  return optional<string>((name) => ({
+    type: "string",
+    pattern: options.blank ? "^(?:\\d{1,16})?$" : "^\\d{1,16}$",
+    range: [min, max],
+    messages: { type: once(name), pattern: `参数 ${name} 必须是整数`, range: `参数 ${name} 超出范围 ${min}–${max}` },
+  }));
 }
 
 /** An opaque token from an earlier answer: short, of safe characters only; empty counts as absent. */
-export const token = (name: string): Param<string | undefined> => ({
-  schema: { type: "string", pattern: "^(?:[A-Za-z0-9._-]{1,200})?$", messages: { type: once(name), pattern: `参数 ${name} 无效` } },
-  required: false,
-});
+export const token = optional<string>((name) => ({
+  type: "string",
+  pattern: "^(?:[A-Za-z0-9._-]{1,200})?$",
+  messages: { type: once(name), pattern: `参数 ${name} 无效` },
+}));
 
 /** A contract key of the catalogue; empty passes (a required one says it is missing). */
-export const contract = (name: string): Param<string | undefined> => ({
-  schema: { type: "string", format: "contract", messages: { type: once(name), format: `参数 ${name} 不是已知合约` } },
-  required: false,
-});
+export const contract = optional<string>((name) => ({ type: "string", format: "contract", messages: { type: once(name), format: `参数 ${name} 不是已知合约` } }));
 
 /** Text matching `pattern`, refused with `message`. */
-export const matching = (name: string, pattern: string, message: string): Param<string | undefined> => ({
-  schema: { type: "string", pattern, messages: { type: once(name), pattern: message } },
-  required: false,
-});
+export const matching = (pattern: string, message: string) => optional<string>((name) => ({ type: "string", pattern, messages: { type: once(name), pattern: message } }));
 
 /** Text of a named format, refused with `message`. */
-export const formatted = (name: string, format: string, message: string): Param<string | undefined> => ({
-  schema: { type: "string", format, messages: { type: once(name), format: message } },
-  required: false,
-});
+export const formatted = (format: string, message: string) => optional<string>((name) => ({ type: "string", format, messages: { type: once(name), format: message } }));
 
 /** Text of at most `max` UTF-16 units. */
-export const bounded = (name: string, max: number, message: string): Param<string | undefined> => ({
-  schema: { type: "string", maxUnits: max, messages: { type: once(name), maxUnits: message } },
-  required: false,
-});
+export const bounded = (max: number, message: string) => optional<string>((name) => ({ type: "string", maxUnits: max, messages: { type: once(name), maxUnits: message } }));
 
 /** A path segment matching `pattern`, refused with `message` (the router always gives one, perhaps empty). */
 export const pathSegment = (pattern: string, message: string): Param<string> => ({
-  schema: { type: "string", pattern, messages: { pattern: message } },
+  schema: () => ({ type: "string", pattern, messages: { pattern: message } }),
   required: true,
 });
 
 /** The parameter must be given and not empty. */
-export function need<T>(param: Param<T | undefined>, name: string): Param<T> {
-  const { schema } = param;
-  return { schema: { ...schema, minLength: 1, messages: { ...schema.messages, required: missing(name), minLength: missing(name) } }, required: true };
+export function need<T>(param: Param<T | undefined>): Param<T> {
+  return {
+    schema: (name) => {
+      const schema = param.schema(name);
+      return { ...schema, minLength: 1, messages: { ...schema.messages, required: missing(name), minLength: missing(name) } };
+    },
+    required: true,
+  };
 }
 
 /** The query (or path parameters) of one route; parameters not named here are ignored, as they always were. */
@@ -141,7 +127,7 @@ export function fields<P extends Record<string, Param<unknown>>>(params: P): Sha
   const properties: Record<string, PropertySchema> = {};
   const required: string[] = [];
   for (const [name, param] of Object.entries(params)) {
-    properties[name] = param.schema;
+    properties[name] = param.schema(name);
     if (param.required) required.push(name);
   }
   return { schema: { type: "object", properties, required } };
@@ -166,8 +152,8 @@ export function validated(parts: Partial<Record<"querystring" | "params" | "body
         const keyword = error.keyword as Keyword;
         const name = keyword === "required" ? String(error.params.missingProperty) : error.instancePath.slice(1);
         const owner = name === "" ? root : root?.properties[name];
-        const message = owner?.messages?.[keyword];
-        if (message === undefined || !(keyword in RANK)) continue;
+        const message = keyword in RANK ? owner?.messages?.[keyword] : undefined;
+        if (message === undefined) continue;
         const rank = (name === "" ? -1 : order.indexOf(name)) * 10 + RANK[keyword];
         if (!best || rank < best.rank) best = { rank, message };
       }
