@@ -12,7 +12,7 @@ import { invalid } from "./errors.ts";
 const RANK = { type: 0, required: 1, minLength: 1, enum: 2, pattern: 2, maxUnits: 2, format: 3, range: 3 } as const;
 type Keyword = keyof typeof RANK;
 type Messages = Partial<Record<Keyword, string>>;
-type Part = "querystring" | "params" | "body" | "headers";
+type RequestPart = "querystring" | "params" | "body" | "headers";
 
 export interface PropertySchema {
   type: "string" | "boolean";
@@ -140,11 +140,11 @@ export function fields<P extends Record<string, Param<unknown>>>(params: P): Sha
  * order, and for it the first check in the order of `RANK`.
  */
 export function validated(parts: Partial<Record<"querystring" | "params" | "body", Shape<unknown>>>) {
-  const schema: Partial<Record<Part, ObjectSchema>> = {};
-  for (const [part, shape] of Object.entries(parts)) schema[part as Part] = shape.schema;
+  const schema: Partial<Record<RequestPart, ObjectSchema>> = {};
+  for (const [part, shape] of Object.entries(parts)) schema[part as RequestPart] = shape.schema;
   return {
     schema,
-    schemaErrorFormatter(errors: FastifySchemaValidationError[], dataVar: Part): Error {
+    schemaErrorFormatter(errors: FastifySchemaValidationError[], dataVar: RequestPart): Error {
       const root = schema[dataVar];
       const order = Object.keys(root?.properties ?? {});
       let best: { rank: number; message: string } | null = null;
