@@ -54,7 +54,7 @@ export async function servePage(options: { contracts?: number } = {}): Promise<P
   let port = 0;
   let service: RunningService | null = null;
   const start = async () => {
-    const config = loadConfig(["--port", String(port), "--data", join(folder, "data"), "--page", join(root, "dist/page"), "--seed", "2", "--workers", "0"], {});
+    const config = loadConfig(["--port", String(port), "--data", join(folder, "data"), "--page", join(root, "dist/page"), "--seed", "2", "--workers", "0", "--quiet"], {});
     service = await startService(config, Date.now, { simContracts: options.contracts ?? 40 });
     port = Number(new URL(service.url).port);
   };

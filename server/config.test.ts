@@ -13,6 +13,7 @@ describe("loadConfig", () => {
       allowedHosts: [],
       page: resolve("dist/page"),
       workers: defaultWorkers(),
+      log: "info",
     });
   });
 
@@ -26,7 +27,16 @@ describe("loadConfig", () => {
     expect(config).toMatchObject({ port: 9001, host: "0.0.0.0", seed: 7, allowedHosts: ["velk.example", "b.example"] });
   });
 
+  it("sets the log level by --log, --quiet (warn) or VELK_LOG, the flag winning", () => {
+    expect(loadConfig([], { VELK_LOG: "error" }).log).toBe("error");
+    expect(loadConfig(["--quiet"], { VELK_LOG: "debug" }).log).toBe("warn");
+    expect(loadConfig(["--log", "silent"], { VELK_LOG: "debug" }).log).toBe("silent");
+    expect(loadConfig(["--log=debug", "--quiet"], {}).log).toBe("warn");
+  });
+
   it.each([
+    [["--log", "loud"], "log must be one of"],
+    [["--quiet=1"], "--quiet takes no value"],
     [["--port", "80a"], "port must be a whole number"],
     [["--port", "70000"], "port must be between"],
     [["--source", "ftx"], 'source must be "sim" or "binance"'],

@@ -4,7 +4,11 @@
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 
-export type SourceName = "sim" | "binance";
+import type { SourceName } from "../src/model/wire.ts";
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+const isLogLevel = (text: string): text is LogLevel => (LOG_LEVELS as readonly string[]).includes(text);
 
 export interface Config {
   port: number;
@@ -20,6 +24,8 @@ export interface Config {
   page: string;
   /** HTTP worker processes beside the market process; 0 answers HTTP in the market process itself. */
   workers: number;
+  /** Lowest level written to standard error: failures at error and warn, the start at info; no line per request. */
+  log: LogLevel;
 }
 
 export class ConfigError extends Error {
@@ -35,6 +41,12 @@ const FLAGS: Record<string, keyof Config> = {
   "--allowed-hosts": "allowedHosts",
   "--page": "page",
   "--workers": "workers",
+  "--log": "log",
+};
+
+/** Flags without a value, and the setting each stands for. */
+const SWITCHES: Record<string, Partial<Record<keyof Config, string>>> = {
+  "--quiet": { log: "warn" },
 };
 
 const ENV: Record<keyof Config, string> = {
@@ -46,6 +58,7 @@ const ENV: Record<keyof Config, string> = {
   allowedHosts: "VELK_ALLOWED_HOSTS",
   page: "VELK_PAGE",
   workers: "VELK_WORKERS",
+  log: "VELK_LOG",
 };
 
 function integer(name: string, text: string, min: number, max: number): number {
@@ -72,6 +85,12 @@ export function loadConfig(argv: readonly string[] = process.argv.slice(2), env:
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     const [flag, inline] = arg.includes("=") ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)] : [arg, undefined];
+    const switched = SWITCHES[flag];
+    if (switched) {
+      if (inline !== undefined) throw new ConfigError(`${flag} takes no value`);
+      Object.assign(given, switched);
+      continue;
+    }
     const field = FLAGS[flag];
     if (!field) throw new ConfigError(`unknown option ${flag}`);
     const value = inline ?? argv[++i];
@@ -81,6 +100,8 @@ export function loadConfig(argv: readonly string[] = process.argv.slice(2), env:
 
   const source = given.source ?? "sim";
   if (source !== "sim" && source !== "binance") throw new ConfigError(`source must be "sim" or "binance", got "${source}"`);
+  const log = given.log ?? "info";
+  if (!isLogLevel(log)) throw new ConfigError(`log must be one of ${LOG_LEVELS.join(", ")}, got "${log}"`);
   return {
     port: given.port === undefined ? 8787 : integer("port", given.port, 0, 65535),
     host: given.host ?? "127.0.0.1",
@@ -93,5 +114,6 @@ export function loadConfig(argv: readonly string[] = process.argv.slice(2), env:
       .filter(Boolean),
     page: resolve(given.page ?? "dist/page"),
     workers: given.workers === undefined ? defaultWorkers() : integer("workers", given.workers, 0, 64),
+    log,
   };
 }

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Worker } from "node:cluster";
 import { gunzipSync } from "node:zlib";
 import { remoteBackend, serveWorkers } from "./relay.ts";
-import { BadRequest } from "./http/parse.ts";
-import type { MarketBackend, Prepared } from "./http/backend.ts";
+import { invalid } from "./http/errors.ts";
+import { encode, type MarketBackend, type Prepared } from "./http/ops.ts";
 
 /** A market whose answers say which version they were built at, counting the builds. */
 function fakeMarket() {
@@ -15,17 +15,18 @@ function fakeMarket() {
   };
   const body = (what: string): Prepared => {
     market.builds++;
-    return { version: market.version, json: JSON.stringify({ what, version: market.version }) };
+    return { version: market.version, json: encode({ what, version: market.version }) };
   };
+  // Answers of any operation, named by the operation and its first argument (the state's by its interval).
   market.backend = {
-    has: (key) => key === "usdm:BTCUSDT",
+    has: (key: string) => key === "usdm:BTCUSDT",
     keys: () => ["usdm:BTCUSDT"],
     version: () => market.version,
-    shared(op, args) {
-      if (op === "detail" && args[0] !== "usdm:BTCUSDT") throw new BadRequest("参数 key 不是已知合约");
-      return op === "detail" ? Promise.resolve(body(`detail ${args.join(" ")}`)) : body(`${op} ${args.join(" ")}`);
+    shared(op: string, ...args: unknown[]) {
+      if (op === "detail" && args[0] !== "usdm:BTCUSDT") throw invalid("参数 key 不是已知合约");
+      return op === "detail" ? Promise.resolve(body(`detail ${args.join(" ")}`)) : body(`${op} ${args[0]}`);
     },
-    async call(op, args) {
+    async call(op: string, ...args: unknown[]) {
       if (op === "candles") {
         market.candleCalls++;
         if (args[2] === 13) throw new Error("disk on fire");
@@ -34,7 +35,7 @@ function fakeMarket() {
       if (op === "tracking") return body(`tracking ${String(args[0])}`);
       return { samples: [], period: "5m", coveredFrom: 0, unit: "BTC" };
     },
-  };
+  } as MarketBackend;
   return market;
 }
 
@@ -72,11 +73,11 @@ describe("the relay between the market process and an HTTP worker", () => {
   it("fetches a state once, then serves the pushed one after each change, without asking again", async () => {
     const market = fakeMarket();
     const { relay, remote } = joined(market);
-    const first = remote.shared("state", ["15m"]);
+    const first = remote.shared("state", "15m", true);
     await vi.advanceTimersByTimeAsync(5);
     expect(await text(first)).toEqual({ what: "state 15m", version: 1 });
     // A prepared call's body arrives as a body the worker can send as it is.
-    const tracked = remote.call("tracking", [["usdm:BTCUSDT"]]);
+    const tracked = remote.call("tracking", ["usdm:BTCUSDT"]);
     await vi.advanceTimersByTimeAsync(5);
     expect(await text(tracked as Promise<Prepared>)).toEqual({ what: "tracking usdm:BTCUSDT", version: 1 });
 
@@ -84,8 +85,8 @@ describe("the relay between the market process and an HTTP worker", () => {
     await vi.advanceTimersByTimeAsync(60);
     const builds = market.builds;
     // Served from what was pushed: synchronously, and the same body for every request.
-    const a = remote.shared("state", ["15m"]);
-    const b = remote.shared("state", ["15m"]);
+    const a = remote.shared("state", "15m", true);
+    const b = remote.shared("state", "15m", true);
     expect(a).not.toBeInstanceOf(Promise);
     expect(a).toBe(b);
     expect(await text(a)).toEqual({ what: "state 15m", version: 2 });
@@ -96,12 +97,12 @@ describe("the relay between the market process and an HTTP worker", () => {
   it("stops pushing an answer nobody serves, and then fetches it fresh rather than serving an old one", async () => {
     const market = fakeMarket();
     const { relay, remote } = joined(market);
-    await Promise.all([remote.shared("detail", ["usdm:BTCUSDT", "1h"]), vi.advanceTimersByTimeAsync(5)]);
+    await Promise.all([remote.shared("detail", "usdm:BTCUSDT", "1h"), vi.advanceTimersByTimeAsync(5)]);
     await vi.advanceTimersByTimeAsync(30_000);
     market.version = 5;
     await vi.advanceTimersByTimeAsync(60);
     // The push for version 5 carried nothing (nobody asked for 30 s); the tick still told the worker the version.
-    const answer = remote.shared("detail", ["usdm:BTCUSDT", "1h"]);
+    const answer = remote.shared("detail", "usdm:BTCUSDT", "1h");
     expect(answer).toBeInstanceOf(Promise);
     await vi.advanceTimersByTimeAsync(5);
     expect(await text(answer)).toEqual({ what: "detail usdm:BTCUSDT 1h", version: 5 });
@@ -111,11 +112,11 @@ describe("the relay between the market process and an HTTP worker", () => {
   it("keeps the push going while requests come", async () => {
     const market = fakeMarket();
     const { relay, remote } = joined(market);
-    await Promise.all([remote.shared("state", ["1m"]), vi.advanceTimersByTimeAsync(5)]);
+    await Promise.all([remote.shared("state", "1m", true), vi.advanceTimersByTimeAsync(5)]);
     for (let second = 0; second < 40; second++) {
       market.version++;
       await vi.advanceTimersByTimeAsync(1_000);
-      const answer = remote.shared("state", ["1m"]);
+      const answer = remote.shared("state", "1m", true);
       expect(answer, `second ${second}`).not.toBeInstanceOf(Promise);
       expect((await text(answer)).version).toBe(market.version);
     }
@@ -126,10 +127,10 @@ describe("the relay between the market process and an HTTP worker", () => {
     const market = fakeMarket();
     const { relay, remote } = joined(market);
     const run = <T>(p: Promise<T>) => Promise.all([p, vi.advanceTimersByTimeAsync(5)]).then(([v]) => v);
-    expect(await run(remote.call("candles", ["usdm:BTCUSDT", "1h", null, 10]))).toEqual({ bars: [], exhausted: true });
+    expect(await run(remote.call("candles", "usdm:BTCUSDT", "1h", null, 10))).toEqual({ bars: [], exhausted: true });
     expect(market.candleCalls).toBe(1);
-    const unknown = Promise.resolve(remote.shared("detail", ["usdm:NOPE", "1h"])).catch((e: unknown) => e);
-    const broken = remote.call("candles", ["usdm:BTCUSDT", "1h", 13, 10]).catch((e: unknown) => e);
+    const unknown = Promise.resolve(remote.shared("detail", "usdm:NOPE", "1h")).catch((e: unknown) => e);
+    const broken = remote.call("candles", "usdm:BTCUSDT", "1h", 13, 10).catch((e: unknown) => e);
     vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     await vi.advanceTimersByTimeAsync(5);
     expect(await unknown).toMatchObject({ statusCode: 400, message: "参数 key 不是已知合约" });
@@ -144,7 +145,7 @@ describe("the relay between the market process and an HTTP worker", () => {
     const market = fakeMarket();
     const { relay, remote, disconnect } = joined(market);
     disconnect();
-    const answer = remote.call("openInterest", ["usdm:BTCUSDT", null]).catch((e: unknown) => e);
+    const answer = remote.call("openInterest", "usdm:BTCUSDT", null).catch((e: unknown) => e);
     // The call reaches a market side that can no longer reply.
     await vi.advanceTimersByTimeAsync(25_000);
     expect(await answer).toMatchObject({ statusCode: 503 });

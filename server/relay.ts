@@ -5,16 +5,17 @@
 // without a round trip; everything else is asked for per request.
 
 import type { Worker } from "node:cluster";
-import { gzipOf, PREPARED_CALLS, type CallOp, type MarketBackend, type Prepared, type SharedOp } from "./http/backend.ts";
-import { BadRequest } from "./http/parse.ts";
+import { fail, HttpError, isErrorCode, type ErrorCode } from "./http/errors.ts";
+import { gzipOf, isPreparedCall, type CallAnswer, type CallOp, type CallOps, type MarketBackend, type Prepared, type SharedAnswer, type SharedOp, type SharedOps } from "./http/ops.ts";
 
 /** An answer pollers share: built once per change, pushed to the workers that serve it. */
 interface Shared {
   op: SharedOp;
-  args: string[];
+  /** Plain values: they name the answer too. */
+  args: unknown[];
 }
 
-type Call = { kind: "shared"; op: SharedOp; args: string[] } | { kind: "call"; op: CallOp; args: unknown[] };
+type Call = { kind: "shared"; op: SharedOp; args: unknown[] } | { kind: "call"; op: CallOp; args: unknown[] };
 
 export type ToMarket = ({ type: "call"; id: number } & Call) | { type: "want"; call: Shared };
 
@@ -27,7 +28,8 @@ interface Shipped {
 
 export type ToWorker =
   | { type: "reply"; id: number; ok: true; value: unknown }
-  | { type: "reply"; id: number; ok: false; status: number; message: string }
+  /** A failure: its code and sentence, and for an internal one where it happened (for the worker's log, never the client). */
+  | { type: "reply"; id: number; ok: false; code: ErrorCode; message: string; origin?: string }
   | { type: "tick"; version: number; answers: Array<{ id: string; body: Shipped }> };
 
 function sharedId(call: Shared): string {
@@ -69,7 +71,9 @@ export function serveWorkers(market: MarketBackend, workers: () => Iterable<Work
     return entry;
   };
 
-  const build = (call: Shared): Promise<Prepared> => Promise.resolve().then(() => market.shared(call.op, call.args));
+  // What arrives from a worker was sent by the same operations' signatures (`remoteBackend`).
+  const build = (call: Shared): Promise<Prepared> =>
+    Promise.resolve().then(() => market.shared(call.op, ...(call.args as Parameters<SharedOps[SharedOp]>)));
 
   const push = async () => {
     const version = market.version();
@@ -122,8 +126,8 @@ export function serveWorkers(market: MarketBackend, workers: () => Iterable<Work
       entry.sent.set(worker, body);
       return ship(body);
     }
-    const value = await market.call(call.op, call.args);
-    return PREPARED_CALLS.has(call.op) ? ship(value as Prepared) : value;
+    const value: unknown = await market.call(call.op, ...(call.args as Parameters<CallOps[CallOp]>));
+    return isPreparedCall(call.op) ? ship(value as Prepared) : value;
   }
 
   return {
@@ -138,10 +142,12 @@ export function serveWorkers(market: MarketBackend, workers: () => Iterable<Work
       answer(worker, m).then(
         (value) => worker.isConnected() && worker.send({ type: "reply", id: m.id, ok: true, value } satisfies ToWorker),
         (error: unknown) => {
-          const status = error instanceof BadRequest ? error.statusCode : 500;
-          const text = error instanceof BadRequest ? error.message : "服务内部错误";
-          if (status >= 500) process.stderr.write(`market call ${m.op} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-          if (worker.isConnected()) worker.send({ type: "reply", id: m.id, ok: false, status, message: text } satisfies ToWorker);
+          // The worker that asked logs the failure, with its request; an internal one keeps its details here.
+          const reply: ToWorker =
+            error instanceof HttpError
+              ? { type: "reply", id: m.id, ok: false, code: error.code, message: error.message }
+              : { type: "reply", id: m.id, ok: false, code: "INTERNAL", message: fail("INTERNAL").message, origin: failureOrigin(error, m.op) };
+          if (worker.isConnected()) worker.send(reply);
         },
       );
     },
@@ -149,6 +155,19 @@ export function serveWorkers(market: MarketBackend, workers: () => Iterable<Work
       clearInterval(timer);
     },
   };
+}
+
+function failureOrigin(error: unknown, op: string): string {
+  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  return `market operation ${op}: ${text}`;
+}
+
+/** The error a worker answers with for a failure the market process replied. */
+function failure(code: unknown, message: string, origin: string | undefined): HttpError {
+  const error = isErrorCode(code) ? new HttpError(code, message) : fail("INTERNAL");
+  // The stack that is logged is the one of the process where it failed.
+  if (origin !== undefined) error.stack = origin;
+  return error;
 }
 
 /** A worker's view of the market, through the relay. */
@@ -166,7 +185,7 @@ export function remoteBackend(keys: readonly string[], version: number, send: (m
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         calls.delete(id);
-        reject(new BadRequest("行情服务暂时没有回应", 503));
+        reject(fail("MARKET_SILENT"));
       }, CALL_TIMEOUT_MS);
       calls.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
       try {
@@ -174,7 +193,7 @@ export function remoteBackend(keys: readonly string[], version: number, send: (m
       } catch {
         clearTimeout(timer);
         calls.delete(id);
-        reject(new BadRequest("行情服务暂时没有回应", 503));
+        reject(fail("MARKET_SILENT"));
       }
     });
   }
@@ -183,7 +202,7 @@ export function remoteBackend(keys: readonly string[], version: number, send: (m
    * A held answer is served while the market process is pushing its changes;
    * otherwise (never asked, or no request for a while) it is fetched.
    */
-  function sharedAnswer(c: Shared): Prepared | Promise<Prepared> {
+  function sharedAnswer<K extends SharedOp>(c: { op: K; args: unknown[] }): SharedAnswer<K> | Promise<SharedAnswer<K>> {
     const id = sharedId(c);
     const held = answers.get(id);
     const now = Date.now();
@@ -193,7 +212,7 @@ export function remoteBackend(keys: readonly string[], version: number, send: (m
         wantedAt.set(id, now);
         send({ type: "want", call: { op: c.op, args: c.args } });
       }
-      return held;
+      return held as SharedAnswer<K>;
     }
     let running = inFlight.get(id);
     if (!running) {
@@ -208,17 +227,19 @@ export function remoteBackend(keys: readonly string[], version: number, send: (m
         .finally(() => inFlight.delete(id));
       inFlight.set(id, running);
     }
-    return running;
+    // The market process built it with this operation's types.
+    return running as Promise<SharedAnswer<K>>;
   }
 
   return {
     has: (key) => known.has(key),
     keys: () => [...known],
     version: () => latest,
-    shared: (op, args) => sharedAnswer({ op, args: [...args] }),
-    async call(op, args) {
-      const value = await call<unknown>({ kind: "call", op, args: [...args] });
-      return PREPARED_CALLS.has(op) ? receive(value as Shipped) : value;
+    shared: (op, ...args) => sharedAnswer({ op, args }),
+    async call<K extends CallOp>(op: K, ...args: Parameters<CallOps[K]>): Promise<CallAnswer<K>> {
+      const value = await call<unknown>({ kind: "call", op, args });
+      // The market process answered with this operation's types; prepared bodies travel as shipped ones.
+      return (isPreparedCall(op) ? receive(value as Shipped) : value) as CallAnswer<K>;
     },
     onMessage(message) {
       const m = message as ToWorker;
@@ -234,7 +255,7 @@ export function remoteBackend(keys: readonly string[], version: number, send: (m
       calls.delete(m.id);
       clearTimeout(pending.timer);
       if (m.ok) pending.resolve(m.value);
-      else pending.reject(new BadRequest(m.message, m.status));
+      else pending.reject(failure(m.code, m.message, m.origin));
     },
   };
 }

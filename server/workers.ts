@@ -5,7 +5,7 @@
 import cluster, { type Worker } from "node:cluster";
 import type { Config } from "./config.ts";
 import { buildApp } from "./http/app.ts";
-import type { MarketBackend } from "./http/backend.ts";
+import type { MarketBackend } from "./http/ops.ts";
 import { remoteBackend, serveWorkers, type ToMarket } from "./relay.ts";
 
 type Hello = { type: "hello"; config: Config; keys: string[]; version: number };
@@ -110,7 +110,7 @@ export async function runWorker(): Promise<void> {
   market = remoteBackend(hello.keys, hello.version, (message) => send(message));
   try {
     const app = await buildApp({ config: hello.config, market, exchangeFetch: null });
-    await app.listen({ port: hello.config.port, host: hello.config.host });
+    await app.listen({ port: hello.config.port, host: hello.config.host, listenTextResolver: (address) => `HTTP worker listening at ${address}` });
     const address = app.server.address();
     send({ type: "listening", port: address && typeof address === "object" ? address.port : hello.config.port });
   } catch (error) {

@@ -1,6 +1,7 @@
 // Starts the service from its sources in a child process, as the tests that
 // need real processes (HTTP workers, a hard kill) do, and resolves with the
-// address it prints.
+// address it prints. It runs quiet (warnings and failures only); what it
+// writes to standard error is kept for the test to read.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
@@ -8,19 +9,27 @@ import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
-export function spawnService(args: readonly string[]): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/main.ts"), ...args], {
+export interface SpawnedService {
+  child: ChildProcess;
+  url: string;
+  /** Everything the service has written to standard error so far. */
+  stderr(): string;
+}
+
+export function spawnService(args: readonly string[]): Promise<SpawnedService> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/main.ts"), "--quiet", ...args], {
     cwd: root,
     stdio: ["ignore", "pipe", "pipe"],
   });
+  let out = "";
+  let err = "";
   return new Promise((resolve, reject) => {
-    let out = "";
     child.stdout!.on("data", (chunk) => {
       out += chunk;
       const match = /(http:\/\/\S+)/.exec(out);
-      if (match) resolve({ child, url: match[1]!.replace(/\/$/, "") });
+      if (match) resolve({ child, url: match[1]!.replace(/\/$/, ""), stderr: () => err });
     });
-    child.stderr!.on("data", (chunk) => (out += chunk));
-    child.on("exit", (code) => reject(new Error(`service exited with ${code}: ${out}`)));
+    child.stderr!.on("data", (chunk) => (err += chunk));
+    child.on("exit", (code) => reject(new Error(`service exited with ${code}: ${out}${err}`)));
   });
 }

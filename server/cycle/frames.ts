@@ -7,7 +7,7 @@
 import type { Bar, Frames, PeriodKey } from "../../src/model/model.ts";
 import { ANALYSIS_KEYS } from "../../src/model/analysis-periods.ts";
 import type { FrameMap } from "../../src/analysis/analysis-engine.ts";
-import type { CandlePage } from "../market/history.ts";
+import type { CandlePageAnswer } from "../../src/model/wire.ts";
 
 /** The periods the models read: the ten analysis periods and the week of the cycles. */
 export const FRAME_PERIODS: readonly PeriodKey[] = Object.freeze([...ANALYSIS_KEYS, "1w"] as PeriodKey[]);
@@ -22,7 +22,7 @@ export const FRAME_DEPTH: Readonly<Record<string, number>> = Object.freeze({ "1w
 const depthOf = (period: PeriodKey) => FRAME_DEPTH[period] ?? FRAME_DEPTH.default!;
 
 export interface CandleReader {
-  candles(key: string, period: PeriodKey, before: number | null, limit: number): Promise<CandlePage>;
+  candles(key: string, period: PeriodKey, before: number | null, limit: number): Promise<CandlePageAnswer>;
 }
 
 export class FrameBook {

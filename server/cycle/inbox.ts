@@ -5,7 +5,8 @@
 import { money } from "../../src/model/model.ts";
 import type { MarketRow, TrackingGroup, TrackingWindowKey } from "../../src/model/model.ts";
 import type { LiveMarket, MarketAlert } from "../market/live.ts";
-import type { RecordStore, InboxEvent } from "../store/records.ts";
+import type { InboxEvent } from "../../src/model/wire.ts";
+import type { RecordStore } from "../store/records.ts";
 import type { AnalysisCycle } from "./cycle.ts";
 
 const GROUP_NAMES: Record<TrackingGroup, string> = { whales: "巨鲸", traders: "交易员" };

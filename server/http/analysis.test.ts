@@ -10,7 +10,7 @@ import { RANK_PERIODS } from "../../src/analysis/rankings-model.ts";
 import { lean } from "./backend.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "velk-analysis-"));
-const config = loadConfig(["--port", "0", "--data", join(folder, "data"), "--page", join(folder, "no-page"), "--seed", "4", "--workers", "0"], {});
+const config = loadConfig(["--port", "0", "--data", join(folder, "data"), "--page", join(folder, "no-page"), "--seed", "4", "--workers", "0", "--quiet"], {});
 let service: RunningService;
 let base: string;
 

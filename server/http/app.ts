@@ -1,25 +1,28 @@
 // The HTTP face of the service: the built page and every /api request on one
 // origin. Loopback by default, with the Host header checked against the names
 // it serves (no DNS rebinding), no cross-origin grants, no caching of live data,
-// and a clear JSON error for every bad request.
+// and a clear JSON error for every bad request. The requests themselves come in
+// families, each a plugin of its own.
 
 import { existsSync } from "node:fs";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
-import { baseKey } from "../../src/model/model.ts";
 import type { Config } from "../config.ts";
-import { STATE_INTERVALS } from "../market/live.ts";
-import { BadRequest, flag, integer, oneOf, period, required, single, zonesParam, type Query } from "./parse.ts";
-import { ANALYSIS_KEYS } from "../../src/model/analysis-periods.ts";
-import { checkExchangeURL, forward } from "./proxy.ts";
-import { gzipOf, type MarketBackend, type Prepared } from "./backend.ts";
+import { answerFor, fail, type Answered } from "./errors.ts";
+import type { MarketBackend } from "./ops.ts";
+import { requestFormats, validatorOptions } from "./schema.ts";
+import { marketRoutes } from "./market-routes.ts";
+import { analysisRoutes } from "./analysis-routes.ts";
+import { planRoutes } from "./plan-routes.ts";
 
 export interface AppDeps {
   config: Config;
   market: MarketBackend;
   /** The exchange fetch of the pass-through; none in the simulated market. */
   exchangeFetch?: typeof fetch | null;
+  /** Where log lines go: standard error, unless a test reads them. */
+  log?: { write(line: string): void };
 }
 
 const LOOPBACK = ["127.0.0.1", "localhost", "[::1]", "::1"];
@@ -34,22 +37,35 @@ function hostAllowed(header: string | undefined, config: Config, names: Readonly
   return names.has(name) && (given === "" ? port === 80 : Number(given) === port);
 }
 
-/** An opaque token from an earlier answer: short, of safe characters only. */
-function token(text: string | undefined, name: string): string | undefined {
-  if (text === undefined || text === "") return undefined;
-  if (!/^[A-Za-z0-9._-]{1,200}$/.test(text)) throw new BadRequest(`参数 ${name} 无效`);
-  return text;
+function refuse(reply: FastifyReply, error: unknown, answer: Answered = answerFor(error)): FastifyReply {
+  return reply.code(answer.status).type("application/json").send(answer.body);
+}
+
+/**
+ * One line for a failure worth logging: the request's id (bound by the
+ * logger), its route pattern and the error. Never the query, the body or a
+ * header: they may carry what a log must not keep.
+ */
+function logFailure(request: FastifyRequest, error: unknown, { status, log }: Answered): void {
+  if (!log) return;
+  // Only the error's name, message and stack: its other fields are nobody's to log unseen.
+  const failure = error instanceof Error ? { type: error.name, message: error.message, stack: error.stack } : { message: String(error) };
+  request.log[log]({ status, method: request.method, route: request.routeOptions.url ?? null, error: failure }, "request failed");
 }
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, market } = deps;
   const app = Fastify({
-    logger: false,
+    // Failures and the start only: the service answers tens of thousands of polls a second, so no line per request.
+    logger: { level: config.log, stream: deps.log ?? process.stderr, base: { pid: process.pid } },
+    logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { maxParamLength: 300 },
     bodyLimit: 64 * 1024,
     return503OnClosing: true,
     // The forecast view sends its whole zone map in the query.
     http: { maxHeaderSize: 64 * 1024 },
+    ajv: validatorOptions(requestFormats(market.has)),
+    frameworkErrors: (error, _request, reply) => refuse(reply, error),
   });
   let boundPort = config.port;
   app.addHook("onListen", () => {
@@ -61,7 +77,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const names = new Set([...LOOPBACK, config.host.toLowerCase()]);
   app.addHook("onRequest", (request, reply, done) => {
     if (!hostAllowed(request.headers.host, config, names, boundPort)) {
-      reply.code(421).type("application/json").send({ error: "请求的主机名不属于本服务" });
+      refuse(reply, fail("WRONG_HOST"));
       return;
     }
     done();
@@ -72,13 +88,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     done(null, payload);
   });
 
-  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, _request, reply) => {
-    const status = error instanceof BadRequest ? error.statusCode : error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
-    const message = error instanceof BadRequest || status < 500 ? error.message : "服务内部错误";
-    reply.code(status).type("application/json").send({ error: message });
+  app.setErrorHandler((error, request, reply) => {
+    const answer = answerFor(error);
+    logFailure(request, error, answer);
+    refuse(reply, error, answer);
   });
   app.setNotFoundHandler((request, reply) => {
-    reply.code(404).type("application/json").send({ error: request.url.startsWith("/api/") ? "没有这个接口" : "没有这个页面" });
+    refuse(reply, fail(request.url.startsWith("/api/") ? "NO_ROUTE" : "NO_PAGE"));
   });
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ["gzip", "deflate"] });
@@ -86,163 +102,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await app.register(fastifyStatic, { root: config.page, index: ["index.html"], wildcard: false, dotfiles: "deny" });
   }
 
-  const contract = (text: string | undefined, name = "key") => {
-    const key = text ?? "";
-    if (!market.has(key)) throw new BadRequest(`参数 ${name} 不是已知合约`);
-    return key;
-  };
-
-  function sendPrepared(request: FastifyRequest, reply: FastifyReply, body: Prepared) {
-    reply.type("application/json; charset=utf-8");
-    const accepts = String(request.headers["accept-encoding"] ?? "");
-    if (/\bgzip\b/.test(accepts)) {
-      reply.header("content-encoding", "gzip").header("vary", "accept-encoding");
-      return reply.send(gzipOf(body));
-    }
-    body.raw ??= Buffer.from(body.json);
-    return reply.send(body.raw);
-  }
-
-  app.get("/api/state", { compress: false }, async (request, reply) => {
-    const query = request.query as Query;
-    const interval = oneOf(single(query, "interval") ?? "15m", STATE_INTERVALS, "interval");
-    const compact = flag(single(query, "compact"), "compact");
-    flag(single(query, "quotes"), "quotes");
-    // The detail of one contract comes from /api/symbol; a focus only has to be a real contract.
-    const focus = single(query, "focus");
-    if (focus) contract(focus, "focus");
-    return sendPrepared(request, reply, await market.shared("state", [interval, compact ? "1" : "0"]));
-  });
-
-  app.get("/api/symbol/:segment", { compress: false }, async (request, reply) => {
-    const segment = (request.params as { segment: string }).segment;
-    const at = segment.lastIndexOf(":");
-    if (at <= 0) throw new BadRequest("路径应为 合约:周期");
-    const key = contract(segment.slice(0, at));
-    const chartPeriod = period(segment.slice(at + 1), "period");
-    return sendPrepared(request, reply, await market.shared("detail", [key, chartPeriod]));
-  });
-
-  app.get("/api/candles", async (request) => {
-    const query = request.query as Query;
-    const key = contract(required(query, "key"));
-    const interval = period(required(query, "interval"));
-    const limitText = single(query, "limit");
-    const limit = limitText === undefined ? 1000 : integer(limitText, "limit", 1, 1000);
-    const beforeText = single(query, "before");
-    const before = beforeText === undefined ? null : integer(beforeText, "before", 1, 8_640_000_000_000_000);
-    return market.call("candles", [key, interval, before, limit]);
-  });
-
-  app.get("/api/oi-history", async (request) => {
-    const query = request.query as Query;
-    const key = contract(required(query, "key"));
-    period(required(query, "interval"));
-    const fromText = single(query, "from");
-    const from = fromText === undefined ? null : integer(fromText, "from", 0, 8_640_000_000_000_000);
-    return market.call("openInterest", [key, from]);
-  });
-
-  app.get("/api/previews", async (request) => {
-    const query = request.query as Query;
-    const keys = required(query, "keys").split(",");
-    if (keys.length > 60) throw new BadRequest("一次最多 60 个合约");
-    return market.call("previews", [keys.map((text) => contract(baseKey(text), "keys"))]);
-  });
-
-  const send = (reply: FastifyReply, body: unknown) => reply.type("application/json; charset=utf-8").send(JSON.stringify(body));
-
-  app.get("/api/rankings", { compress: false }, async (request, reply) => {
-    const query = request.query as Query;
-    const scope = oneOf(single(query, "scope") ?? "liquid200", ["liquid200", "all"], "scope");
-    const since = token(single(query, "since"), "since");
-    const body = await market.shared("rankings", [scope]);
-    if (since !== undefined && since === body.meta?.stamp) {
-      return send(reply, { unchanged: true, end: body.meta.end, minuteEnd: body.meta.minuteEnd });
-    }
-    return sendPrepared(request, reply, body);
-  });
-
-  app.get("/api/screens", { compress: false }, async (request, reply) => {
-    const query = request.query as Query;
-    const interval = oneOf(required(query, "interval"), ANALYSIS_KEYS, "interval");
-    const mode = oneOf(single(query, "mode") ?? "screens", ["screens", "radar"], "mode");
-    flag(single(query, "compact"), "compact");
-    if (mode === "radar") return sendPrepared(request, reply, await market.shared("radar", [interval]));
-    const since = token(single(query, "since"), "since");
-    const body = await market.shared("screens", [interval]);
-    if (since !== undefined && since === body.meta?.stamp) return send(reply, { unchanged: true, stamp: body.meta.stamp });
-    return sendPrepared(request, reply, body);
-  });
-
-  app.get("/api/opportunities", { compress: false }, async (request, reply) => {
-    const query = request.query as Query;
-    const costText = single(query, "cost");
-    const cost = costText === undefined || costText === "" ? 12 : integer(costText, "cost", 0, 100);
-    const zones = zonesParam(single(query, "zones"), market.has);
-    if (cost === 12 && zones === "") return sendPrepared(request, reply, await market.shared("opportunities", []));
-    return sendPrepared(request, reply, (await market.call("opportunitiesFor", [cost, zones])) as Prepared);
-  });
-
-  app.get("/api/smart-tracking", { compress: false }, async (request, reply) => {
-    const text = single(request.query as Query, "focus") ?? "";
-    const focus = text === "" ? [] : text.split(",");
-    if (focus.length > 24) throw new BadRequest("参数 focus 最多 24 个合约");
-    for (const key of focus) contract(key, "focus");
-    return sendPrepared(request, reply, (await market.call("tracking", [focus])) as Prepared);
-  });
-
-  app.get("/api/smart-history", async (request) => {
-    const query = request.query as Query;
-    const symbol = required(query, "symbol");
-    if (!/^[A-Za-z0-9_]{1,40}$/.test(symbol)) throw new BadRequest("参数 symbol 不是有效的合约代码");
-    const group = oneOf(required(query, "group"), ["whales", "traders"], "group");
-    // The view understands longer ranges and counts anything else as a day.
-    const range = oneOf(single(query, "range") ?? "24h", ["1h", "4h", "24h", "7d", "30d"], "range");
-    const afterText = single(query, "after");
-    const after = afterText === undefined || afterText === "" ? 0 : integer(afterText, "after", 0, 8_640_000_000_000_000);
-    return market.call("smartHistory", [symbol, group, range, after]);
-  });
-
-  app.get("/api/watch-plans", async () => market.call("plans", []));
-
-  app.post("/api/watch-plans", async (request) => {
-    // Only a JSON body: a form or text post from another site cannot reach this.
-    const type = String(request.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
-    if (type !== "application/json") throw new BadRequest("请求体必须是 application/json", 415);
-    const body = request.body as Record<string, unknown> | null;
-    if (typeof body !== "object" || body === null || Array.isArray(body)) throw new BadRequest("请求体必须是 JSON 对象");
-    const key = contract(typeof body.key === "string" ? body.key : undefined);
-    if (body.note !== undefined && typeof body.note !== "string") throw new BadRequest("参数 note 必须是文本");
-    if (typeof body.note === "string" && body.note.length > 500) throw new BadRequest("备注最多 500 个字符");
-    if (body.remove !== undefined && typeof body.remove !== "boolean") throw new BadRequest("参数 remove 必须是 true 或 false");
-    return market.call("savePlan", [key, body.note, body.remove === true]);
-  });
-
-  app.get("/api/notification-inbox", async (request) => {
-    const query = request.query as Query;
-    const category = oneOf(single(query, "category") ?? "all", ["all", "smart", "trade"], "category");
-    const symbol = (single(query, "symbol") ?? "").trim().toUpperCase();
-    if (symbol !== "" && !/^[A-Z0-9_]{1,40}$/.test(symbol)) throw new BadRequest("参数 symbol 不是有效的合约代码");
-    const before = token(single(query, "before"), "before");
-    return market.call("inbox", [category, symbol, before ?? null]);
-  });
-
-  app.get("/api/research/export", async (_request, reply) => {
-    const csv = (await market.call("research", [])) as string;
-    return reply
-      .type("text/csv; charset=utf-8")
-      .header("content-disposition", 'attachment; filename="velk-research.csv"')
-      .send("\uFEFF" + csv);
-  });
-
-  app.get("/api/market", async (request, reply) => {
-    const url = checkExchangeURL(single(request.query as Query, "url"));
-    if (!deps.exchangeFetch) throw new BadRequest("模拟行情不转发交易所请求", 503);
-    const answer = await forward(url, deps.exchangeFetch);
-    return reply.code(answer.status).type("application/json; charset=utf-8").send(answer.body);
-  });
+  // The request families. Accounts and sessions (cloud mode) come as one more family beside these.
+  await app.register(marketRoutes, { market, exchangeFetch: deps.exchangeFetch ?? null });
+  await app.register(analysisRoutes, { market });
+  await app.register(planRoutes, { market });
 
   return app;
 }
-

@@ -1,59 +1,41 @@
-// What the HTTP layer asks of the market. The answers pollers share (state,
-// detail, rankings, screens, radar, default opportunities) are built once per
-// change and encoded once; the rest are calls. The market process answers these
-// itself; an HTTP worker process answers them through its relay.
+// The market process's answers to the operations of the HTTP layer. The
+// answers pollers share (state, detail, rankings, screens, radar, default
+// opportunities) are built once per change and encoded once; the rest are
+// built per call. Every answer is checked against the wire contract.
 
-import { gzipSync } from "node:zlib";
-import { baseKey, csvCell, type Bar, type MarketRow, type PeriodKey, type SmartTracking } from "../../src/model/model.ts";
-import { ANALYSIS_KEYS, type AnalysisKey } from "../../src/model/analysis-periods.ts";
+import { baseKey, csvCell, fresh, FRESH_MS, type Bar, type MarketPeriod, type MarketRow, type PeriodKey, type SmartTracking } from "../../src/model/model.ts";
+import type { AnalysisKey } from "../../src/model/analysis-periods.ts";
+import type {
+  DetailAnswer,
+  InboxAnswer,
+  InboxCategory,
+  OpportunitiesAnswer,
+  PlanFrame,
+  PreviewsAnswer,
+  RadarAnswer,
+  RankingsAnswer,
+  ScreensAnswer,
+  SmartHistoryAnswer,
+  SmartHistoryPoint,
+  SmartSignal,
+  SourceName,
+  StateAnswer,
+  TrackingAnswer,
+  TrackingRow,
+  WatchPlanRow,
+  WatchPlansAnswer,
+} from "../../src/model/wire.ts";
 import { volumeContext } from "../../src/analysis/volume-context.ts";
-import { cycleFrame, CYCLE_PERIODS } from "../../src/analysis/cycle-model.ts";
-import type { LiveMarket, StateInterval } from "../market/live.ts";
+import { cycleFrame, CYCLE_PERIODS, type CyclePeriod } from "../../src/analysis/cycle-model.ts";
+import type { LiveMarket } from "../market/live.ts";
 import type { HistoryService } from "../market/history.ts";
 import { openOf } from "../market/aggregate.ts";
-import type { SourceName } from "../config.ts";
 import type { AnalysisCycle } from "../cycle/cycle.ts";
 import type { OpportunitiesOutput } from "../../src/analysis/analysis-engine.ts";
 import type { Store } from "../store/store.ts";
-import type { InboxCategory, InboxCursor } from "../store/records.ts";
-import { BadRequest } from "./parse.ts";
-
-/** One answer body in the forms a client may ask for, encoded once for every request that shares it. */
-export interface Prepared {
-  version: number;
-  json: string;
-  raw?: Buffer;
-  gzip?: Buffer;
-  /** What an incremental request is compared with: a stamp or version, and the figures an unchanged answer repeats. */
-  meta?: { stamp?: string; end?: number; minuteEnd?: number };
-}
-
-export type SharedOp = "state" | "detail" | "rankings" | "screens" | "radar" | "opportunities";
-export type CallOp =
-  | "candles"
-  | "openInterest"
-  | "previews"
-  | "opportunitiesFor"
-  | "tracking"
-  | "smartHistory"
-  | "plans"
-  | "savePlan"
-  | "inbox"
-  | "research";
-/** Calls whose answer is a prepared body. */
-export const PREPARED_CALLS: ReadonlySet<CallOp> = new Set<CallOp>(["opportunitiesFor", "tracking"]);
-
-export interface MarketBackend {
-  /** Whether a key names a contract of the catalogue. */
-  has(key: string): boolean;
-  /** Every contract key, for the processes that check keys without the market. */
-  keys(): string[];
-  version(): number;
-  shared(op: SharedOp, args: readonly string[]): Prepared | Promise<Prepared>;
-  call(op: CallOp, args: readonly unknown[]): Promise<unknown>;
-}
-
-export type Previews = Record<string, { bars: Array<{ t: number; o: number; h: number; l: number; c: number }> }>;
+import type { InboxCursor } from "../store/records.ts";
+import { fail, invalid } from "./errors.ts";
+import { encode, invoke, type CallOps, type Encoded, type MarketBackend, type Prepared, type RankingScope, type SharedOps, type SmartGroup, type SmartRange } from "./ops.ts";
 
 const PREVIEW_BARS = 32;
 const DETAIL_BARS = 4;
@@ -62,12 +44,8 @@ const INBOX_PAGE = 50;
 /** Smart samples come once a minute; a wider distance is a gap. */
 const SMART_GAP_MS = 150_000;
 const SMART_STALE_MS = 180_000;
-const RANGES: Record<string, number> = { "1h": 3_600_000, "4h": 14_400_000, "24h": 86_400_000 };
-
-export function gzipOf(body: Prepared): Buffer {
-  body.gzip ??= gzipSync(body.json, { level: 5 });
-  return body.gzip;
-}
+/** The view understands longer ranges and counts anything else as a day. */
+const RANGES: Partial<Record<SmartRange, number>> = { "1h": 3_600_000, "4h": 14_400_000, "24h": 86_400_000 };
 
 /**
  * The detail hands the tracking record to the distribution dock, which reads
@@ -102,15 +80,15 @@ export function encodeCursor(cursor: InboxCursor): string {
 }
 
 export function decodeCursor(text: string): InboxCursor {
-  const fail = () => new BadRequest("参数 before 不是有效的游标");
-  if (!/^[A-Za-z0-9_-]{1,400}$/.test(text)) throw fail();
+  const refuse = () => invalid("参数 before 不是有效的游标");
+  if (!/^[A-Za-z0-9_-]{1,400}$/.test(text)) throw refuse();
   let value: unknown;
   try {
     value = JSON.parse(Buffer.from(text, "base64url").toString("utf8"));
   } catch {
-    throw fail();
+    throw refuse();
   }
-  if (!Array.isArray(value) || value.length !== 2 || !Number.isSafeInteger(value[0]) || typeof value[1] !== "string" || value[1].length > 200) throw fail();
+  if (!Array.isArray(value) || value.length !== 2 || !Number.isSafeInteger(value[0]) || typeof value[1] !== "string" || value[1].length > 200) throw refuse();
   return { observedAt: value[0] as number, id: value[1] as string };
 }
 
@@ -123,6 +101,8 @@ export interface LocalParts {
   clock?: () => number;
 }
 
+type Held<T> = Prepared<T> & { at: string | number };
+
 export function localBackend(parts: LocalParts): MarketBackend {
   const { live, history, store, cycle, source } = parts;
   const clock = parts.clock ?? Date.now;
@@ -134,10 +114,8 @@ export function localBackend(parts: LocalParts): MarketBackend {
   const version = () => live.version + (cycle?.result()?.id ?? 0);
   const cycleId = () => cycle?.result()?.id ?? 0;
 
-  type Held = Prepared & { at: string | number };
-  const prepared = new Map<string, Held>();
   /** A body built once per `at` (a market version or a cycle) and shared. */
-  function once(id: string, at: string | number, build: () => { json: string; meta?: Prepared["meta"] }, cache: Map<string, Held> = prepared): Prepared {
+  function once<T>(cache: Map<string, Held<T>>, id: string, at: string | number, build: () => { json: Encoded<T>; meta?: Prepared["meta"] }): Prepared<T> {
     const held = cache.get(id);
     if (held && held.at === at) return held;
     const built = build();
@@ -146,47 +124,47 @@ export function localBackend(parts: LocalParts): MarketBackend {
     return next;
   }
   /** Bodies that depend on request input: bounded, so no input can grow them. */
-  const bounded = (cache: Map<string, Held>) => {
+  const bounded = <T>(cache: Map<string, Held<T>>) => {
     if (cache.size >= 32) cache.clear();
     return cache;
   };
 
-  function flows(): Map<string, unknown> {
-    const map = new Map<string, unknown>();
+  function flows(): Map<string, MarketRow["capitalFlow"]> {
+    const map = new Map<string, MarketRow["capitalFlow"]>();
     for (const row of cycle?.result()?.prepared ?? []) map.set(row.key, row.capitalFlow);
     return map;
   }
 
-  function state(interval: StateInterval, compact: boolean): Prepared {
-    return once(`state|${interval}|${compact}`, live.version, () => {
+  const states = new Map<string, Held<StateAnswer>>();
+  function state(interval: MarketPeriod, compact: boolean): Prepared<StateAnswer> {
+    return once(states, `${interval}|${compact}`, live.version, () => {
       const now = clock();
       const rows = live.contracts().map((c) => live.row(c.key, interval, false, now)!);
       // The compact answer (the terminal's poll) leaves the flow assessments out: no view reads them from here.
       if (!compact) {
         const flow = flows();
-        for (const row of rows) if (flow.has(row.key)) row.capitalFlow = flow.get(row.key) as MarketRow["capitalFlow"];
+        for (const row of rows) if (flow.has(row.key)) row.capitalFlow = flow.get(row.key);
       }
-      const liveCount = rows.filter((r) => typeof r.seen === "number" && !r.stale && now - r.seen >= 0 && now - r.seen <= 20_000).length;
-      const top = rows.filter((r) => r.capital?.top?.positions !== undefined).length;
       return {
-        json: JSON.stringify({
+        json: encode({
           rows,
           now,
-          live: liveCount,
+          live: rows.filter((r) => fresh(r, now)).length,
           total: rows.length,
           interval,
-          capitalCoverage: { top },
+          capitalCoverage: { top: rows.filter((r) => r.capital?.top?.positions !== undefined).length },
           alerts: live.alerts(interval),
           analysis: { long: [], short: [] },
           source,
-        }),
+        } satisfies StateAnswer),
       };
     });
   }
 
   // Volume contexts move only when a candle closes.
-  const contexts = new Map<string, { open: number; value: unknown }>();
-  async function detail(key: string, period: PeriodKey): Promise<Prepared> {
+  const contexts = new Map<string, { open: number; value: DetailAnswer["volumeContext"] }>();
+  const details = new Map<string, Held<DetailAnswer>>();
+  async function detail(key: string, period: PeriodKey): Promise<Prepared<DetailAnswer>> {
     const now = clock();
     const open = openOf(period, now);
     const id = `${key}|${period}`;
@@ -197,74 +175,78 @@ export function localBackend(parts: LocalParts): MarketBackend {
       contexts.set(id, context);
     }
     const value = context.value;
-    return once(`detail|${id}`, `${live.version}|${open}`, () => {
-      const { smartTracking, smartSignal, ...row } = live.row(key, period, true, now)!;
+    return once(details, id, `${live.version}|${open}`, () => {
+      const { smartTracking, smartSignal: _signal, ...row } = live.row(key, period, true, now)!;
       return {
-        json: JSON.stringify({
+        json: encode({
           row,
           bars: live.recentBars(key, period, DETAIL_BARS),
           volumeContext: value,
-          smartSignal: smartSignal ?? null,
+          smartSignal: live.smartSignal(key) ?? null,
           smartTracking: smartTracking ? withoutSeries(smartTracking) : null,
           now,
-        }),
+        } satisfies DetailAnswer),
       };
     });
   }
 
   const analysis = () => {
     const result = cycle?.result();
-    if (!result) throw new BadRequest("市场分析正在启动", 503);
+    if (!result) throw fail("ANALYSIS_STARTING");
     return result;
   };
 
-  function rankings(scope: string): Prepared {
+  const rankingsHeld = new Map<string, Held<RankingsAnswer>>();
+  function rankings(scope: RankingScope): Prepared<RankingsAnswer> {
     const table = cycle?.rankingRows();
-    if (!table) throw new BadRequest("涨跌幅正在计算", 503);
-    return once(`rankings|${scope}`, cycleId(), () => {
+    if (!table) throw fail("RANKINGS_STARTING");
+    return once(rankingsHeld, scope, cycleId(), () => {
       let rows = table.rows;
       if (scope === "liquid200") rows = [...rows].sort((a, b) => (b.volume ?? 0) - (a.volume ?? 0)).slice(0, LIQUID);
       const meta = { stamp: table.version, end: table.end, minuteEnd: table.minuteEnd };
-      return { json: JSON.stringify({ rows, now: table.now, version: table.version, end: table.end, minuteEnd: table.minuteEnd }), meta };
+      return { json: encode({ rows, now: table.now, version: table.version, end: table.end, minuteEnd: table.minuteEnd } satisfies RankingsAnswer), meta };
     });
   }
 
-  function screens(period: AnalysisKey): Prepared {
+  const screensHeld = new Map<string, Held<ScreensAnswer>>();
+  function screens(period: AnalysisKey): Prepared<ScreensAnswer> {
     const result = analysis();
-    return once(`screens|${period}`, result.id, () => ({
-      json: JSON.stringify({ rows: result.screens[period], stamp: result.stamp, now: result.now }),
+    return once(screensHeld, period, result.id, () => ({
+      json: encode({ rows: result.screens[period], stamp: result.stamp, now: result.now } satisfies ScreensAnswer),
       meta: { stamp: result.stamp },
     }));
   }
 
-  function radar(period: AnalysisKey): Prepared {
+  const radars = new Map<string, Held<RadarAnswer>>();
+  function radar(period: AnalysisKey): Prepared<RadarAnswer> {
     const result = analysis();
-    return once(`radar|${period}`, result.id, () => ({ json: JSON.stringify({ rows: result.radar[period], now: result.now }) }));
+    return once(radars, period, result.id, () => ({ json: encode({ rows: result.radar[period], now: result.now } satisfies RadarAnswer) }));
   }
 
-  function opportunities(): Prepared {
+  const opportunitiesHeld = new Map<string, Held<OpportunitiesAnswer>>();
+  function opportunities(): Prepared<OpportunitiesAnswer> {
     const result = analysis();
-    return once("opportunities", result.id, () => ({ json: JSON.stringify({ ...lean(result.opportunities), now: result.now }) }));
+    return once(opportunitiesHeld, "", result.id, () => ({ json: encode({ ...lean(result.opportunities), now: result.now } satisfies OpportunitiesAnswer) }));
   }
 
-  const variants = new Map<string, Held>();
-  function opportunitiesFor(cost: number, zonesText: string): Prepared {
+  const variants = new Map<string, Held<OpportunitiesAnswer>>();
+  function opportunitiesFor(cost: number, zonesText: string): Prepared<OpportunitiesAnswer> {
     const result = analysis();
-    return once(`${cost}|${zonesText}`, result.id, () => {
+    return once(bounded(variants), `${cost}|${zonesText}`, result.id, () => {
       const zones = zonesText ? (JSON.parse(zonesText) as Record<string, unknown>) : undefined;
-      return { json: JSON.stringify({ ...lean(cycle!.opportunities(cost, zones, zonesText)!), now: result.now }) };
-    }, bounded(variants));
+      return { json: encode({ ...lean(cycle!.opportunities(cost, zones, zonesText)!), now: result.now } satisfies OpportunitiesAnswer) };
+    });
   }
 
-  const trackings = new Map<string, Held>();
-  function tracking(focus: readonly string[]): Prepared {
+  const trackings = new Map<string, Held<TrackingAnswer>>();
+  function tracking(focus: readonly string[]): Prepared<TrackingAnswer> {
     const result = analysis();
     const wanted = new Set(focus);
-    return once([...wanted].sort().join(","), result.id, () => {
+    return once(bounded(trackings), [...wanted].sort().join(","), result.id, () => {
       // Every tracked contract with its windows; the position series only for the rows on screen.
       const rows = result.prepared
         .filter((row) => row.smartTracking)
-        .map((row) => {
+        .map((row): TrackingRow => {
           const tracked = row.smartTracking!;
           return {
             key: row.key,
@@ -275,13 +257,13 @@ export function localBackend(parts: LocalParts): MarketBackend {
             capitalFlow: row.capitalFlow ?? {},
           };
         });
-      return { json: JSON.stringify({ rows, now: result.now }) };
-    }, bounded(trackings));
+      return { json: encode({ rows, now: result.now } satisfies TrackingAnswer) };
+    });
   }
 
-  async function smartHistory(symbol: string, group: "whales" | "traders", range: string, after: number) {
+  async function smartHistory(symbol: string, group: SmartGroup, range: SmartRange, after: number): Promise<SmartHistoryAnswer> {
     const key = bySymbol.get(symbol);
-    if (!key) throw new BadRequest("参数 symbol 不是已知合约");
+    if (!key) throw invalid("参数 symbol 不是已知合约");
     const now = clock();
     const start = now - (RANGES[range] ?? RANGES["24h"]!);
     const from = after > 0 ? Math.max(start, after) : start;
@@ -295,7 +277,7 @@ export function localBackend(parts: LocalParts): MarketBackend {
     // The sample before the first one sent decides whether a gap opens the page.
     const before = after > 0 ? store.smart(key, from - SMART_GAP_MS, from - 1).pop() : undefined;
     let previous = before?.t;
-    const points = samples.map((s) => {
+    const points = samples.map((s): SmartHistoryPoint => {
       const side = s.groups[group];
       const point = {
         t: s.t,
@@ -312,18 +294,18 @@ export function localBackend(parts: LocalParts): MarketBackend {
     const newest = samples[samples.length - 1]?.t ?? (after > 0 ? after : 0);
     const latest = store.smart(key, now - SMART_STALE_MS, now).length > 0;
     // The cursor repeats the newest sample: a sample of the running minute is refined until it closes.
-    return { points, start, cursor: String(newest), now, gapMs: SMART_GAP_MS, stale: !latest };
+    return { points, start, cursor: String(newest), now, gapMs: SMART_GAP_MS, stale: !latest } satisfies SmartHistoryAnswer;
   }
 
-  async function planRows() {
+  async function planRows(): Promise<WatchPlansAnswer> {
     const result = cycle?.result();
     const cycles = new Map((result?.opportunities.cycles ?? []).map((c) => [c.key, c]));
     const tracked = new Map((result?.prepared ?? []).map((r) => [r.key, r.smartTracking]));
     const now = clock();
-    const rows = [];
+    const rows: WatchPlanRow[] = [];
     for (const plan of store.plans()) {
       const assessment = cycles.get(plan.key);
-      let frames: Record<string, { direction: string; structure: string | null; label: string }> = {};
+      let frames: Partial<Record<CyclePeriod, PlanFrame>> = {};
       let asOf = result?.now ?? now;
       if (assessment) {
         for (const p of CYCLE_PERIODS) {
@@ -341,12 +323,12 @@ export function localBackend(parts: LocalParts): MarketBackend {
         }
       }
       const row = live.row(plan.key, "15m", !tracked.has(plan.key), now);
-      const smart = (tracked.get(plan.key) ?? row?.smartTracking) as SmartTracking | undefined;
+      const smart = tracked.get(plan.key) ?? row?.smartTracking;
       rows.push({
         key: plan.key,
         note: plan.note,
         analysis: {
-          current: assessment ? assessment.current : row?.seen !== undefined && now - row.seen <= 20_000,
+          current: assessment ? assessment.current : row?.seen !== undefined && now - row.seen <= FRESH_MS,
           asOf,
           price: assessment?.price ?? row?.price ?? null,
           frames,
@@ -363,10 +345,16 @@ export function localBackend(parts: LocalParts): MarketBackend {
         },
       });
     }
-    return { rows };
+    return { rows } satisfies WatchPlansAnswer;
   }
 
-  function inbox(category: "all" | InboxCategory, symbol: string, before: string | null) {
+  async function savePlan(key: string, note: string | undefined, remove: boolean): Promise<WatchPlansAnswer> {
+    if (remove) store.removePlan(key);
+    else store.savePlan(key, note, clock());
+    return planRows();
+  }
+
+  function inbox(category: "all" | InboxCategory, symbol: string, before: string | null): InboxAnswer {
     if (symbol && !bySymbol.has(symbol)) return { events: [] };
     const events = store.inbox({
       category: category === "all" ? undefined : category,
@@ -376,7 +364,16 @@ export function localBackend(parts: LocalParts): MarketBackend {
     });
     const page = events.slice(0, INBOX_PAGE);
     const last = page[page.length - 1];
-    return events.length > INBOX_PAGE && last ? { events: page, next: encodeCursor(last) } : { events: page };
+    return (events.length > INBOX_PAGE && last ? { events: page, next: encodeCursor(last) } : { events: page }) satisfies InboxAnswer;
+  }
+
+  function previews(keys: readonly string[]): PreviewsAnswer {
+    const answer: PreviewsAnswer = {};
+    for (const text of keys) {
+      const key = baseKey(text);
+      answer[key] = { bars: live.recentBars(key, "15m", PREVIEW_BARS).map(({ t, o, h, l, c }: Bar) => ({ t, o, h, l, c })) };
+    }
+    return answer;
   }
 
   function research(): string {
@@ -408,59 +405,25 @@ export function localBackend(parts: LocalParts): MarketBackend {
     return lines.join("\r\n") + "\r\n";
   }
 
+  const sharedOps: SharedOps = { state, detail, rankings, screens, radar, opportunities };
+  const callOps: CallOps = {
+    candles: (key, period, before, limit) => history.candles(key, period, before, limit),
+    openInterest: (key, from) => history.openInterest(key, from),
+    previews,
+    opportunitiesFor,
+    tracking,
+    smartHistory,
+    plans: planRows,
+    savePlan,
+    inbox,
+    research,
+  };
+
   return {
     has: (key) => known.has(key),
     keys: () => keys,
     version,
-    shared(op, args) {
-      switch (op) {
-        case "state":
-          return state(args[0] as StateInterval, args[1] === "1");
-        case "detail":
-          return detail(args[0]!, args[1] as PeriodKey);
-        case "rankings":
-          return rankings(args[0]!);
-        case "screens":
-          return screens(args[0] as AnalysisKey);
-        case "radar":
-          return radar(args[0] as AnalysisKey);
-        case "opportunities":
-          return opportunities();
-      }
-    },
-    async call(op, args) {
-      switch (op) {
-        case "candles":
-          return history.candles(args[0] as string, args[1] as PeriodKey, args[2] as number | null, args[3] as number);
-        case "openInterest":
-          return history.openInterest(args[0] as string, args[1] as number | null);
-        case "previews": {
-          const answer: Previews = {};
-          for (const text of args[0] as string[]) {
-            const key = baseKey(text);
-            answer[key] = { bars: live.recentBars(key, "15m", PREVIEW_BARS).map(({ t, o, h, l, c }: Bar) => ({ t, o, h, l, c })) };
-          }
-          return answer;
-        }
-        case "opportunitiesFor":
-          return opportunitiesFor(args[0] as number, args[1] as string);
-        case "tracking":
-          return tracking(args[0] as string[]);
-        case "smartHistory":
-          return smartHistory(args[0] as string, args[1] as "whales" | "traders", args[2] as string, args[3] as number);
-        case "plans":
-          return planRows();
-        case "savePlan": {
-          const [key, note, remove] = args as [string, string | undefined, boolean];
-          if (remove) store.removePlan(key);
-          else store.savePlan(key, note, clock());
-          return planRows();
-        }
-        case "inbox":
-          return inbox(args[0] as "all" | InboxCategory, args[1] as string, args[2] as string | null);
-        case "research":
-          return research();
-      }
-    },
+    shared: (op, ...args) => invoke(sharedOps, op, args),
+    call: async (op, ...args) => invoke(callOps, op, args),
   };
 }

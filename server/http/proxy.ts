@@ -2,7 +2,7 @@
 // data on the exchange's two futures REST hosts, over HTTPS, with none of the
 // caller's headers, no redirects, and capped time and size.
 
-import { BadRequest } from "./parse.ts";
+import { fail, invalid } from "./errors.ts";
 
 export const EXCHANGE_HOSTS = Object.freeze(["fapi.binance.com", "dapi.binance.com"]);
 
@@ -16,21 +16,21 @@ const ROUTES = [
 const TIMEOUT_MS = 10_000;
 const MAX_BYTES = 5 * 1024 * 1024;
 
-/** The checked address, or a BadRequest that says what is wrong with it. */
+/** The checked address, or a refusal that says what is wrong with it. */
 export function checkExchangeURL(text: string | undefined): URL {
-  if (!text) throw new BadRequest("缺少参数 url");
+  if (!text) throw invalid("缺少参数 url");
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new BadRequest("url 不是有效地址");
+    throw invalid("url 不是有效地址");
   }
-  if (url.protocol !== "https:") throw new BadRequest("只转发 HTTPS 请求");
-  if (url.username || url.password) throw new BadRequest("地址不能包含用户信息");
-  if (url.port !== "") throw new BadRequest("地址不能指定端口");
-  if (!EXCHANGE_HOSTS.includes(url.hostname)) throw new BadRequest("只转发交易所期货公开行情地址");
-  if (url.hash) throw new BadRequest("地址不能包含片段");
-  if (!ROUTES.some((r) => r.test(url.pathname))) throw new BadRequest("不是公开行情接口");
+  if (url.protocol !== "https:") throw invalid("只转发 HTTPS 请求");
+  if (url.username || url.password) throw invalid("地址不能包含用户信息");
+  if (url.port !== "") throw invalid("地址不能指定端口");
+  if (!EXCHANGE_HOSTS.includes(url.hostname)) throw invalid("只转发交易所期货公开行情地址");
+  if (url.hash) throw invalid("地址不能包含片段");
+  if (!ROUTES.some((r) => r.test(url.pathname))) throw invalid("不是公开行情接口");
   return url;
 }
 
@@ -57,7 +57,7 @@ export async function forward(url: URL, fetcher: typeof fetch = fetch): Promise<
       size += value.byteLength;
       if (size > MAX_BYTES) {
         await reader.cancel();
-        throw new BadRequest("交易所响应过大", 502);
+        throw fail("EXCHANGE_TOO_LARGE");
       }
       chunks.push(value);
     }

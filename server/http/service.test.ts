@@ -19,7 +19,7 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 /** The service in this process, answering HTTP itself. */
 async function inProcess(): Promise<() => Promise<void>> {
-  const config = loadConfig(["--port", "0", "--data", join(folder, "one"), "--page", join(folder, "no-page"), "--seed", "3", "--workers", "0"], {});
+  const config = loadConfig(["--port", "0", "--data", join(folder, "one"), "--page", join(folder, "no-page"), "--seed", "3", "--workers", "0", "--quiet"], {});
   const service: RunningService = await startService(config);
   base = service.url.replace(/\/$/, "");
   return () => service.close();

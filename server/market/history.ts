@@ -3,6 +3,7 @@
 // so the candles this service built itself from live minutes stay as built.
 
 import type { Bar, PeriodKey } from "../../src/model/model.ts";
+import type { CandlePageAnswer, OIPageAnswer } from "../../src/model/wire.ts";
 import { nextOpen, openOf } from "./aggregate.ts";
 import type { LiveMarket } from "./live.ts";
 import type { MarketSource, OpenInterestSample, SmartSample } from "./types.ts";
@@ -17,19 +18,6 @@ export interface HistoryStore {
   smart(key: string, from: number, to: number): SmartSample[];
 }
 
-export interface CandlePage {
-  bars: Bar[];
-  exhausted: boolean;
-  pending?: boolean;
-}
-
-export interface OIPage {
-  samples: Array<{ t: number; value: number }>;
-  period: "5m";
-  coveredFrom: number;
-  unit: string;
-  pending?: boolean;
-}
 
 /** How long a request waits for the source before answering `pending` with what is stored. */
 const SOURCE_WAIT_MS = 3_000;
@@ -87,7 +75,7 @@ export class HistoryService {
    * Up to `limit` candles opening before `before`, oldest first; without
    * `before`, the newest closed candles and the running one.
    */
-  async candles(key: string, period: PeriodKey, before: number | null, limit: number): Promise<CandlePage> {
+  async candles(key: string, period: PeriodKey, before: number | null, limit: number): Promise<CandlePageAnswer> {
     const open = before === null ? this.live.openBar(key, period) : null;
     const bound = before ?? openOf(period, this.clock());
     const want = open ? limit - 1 : limit;
@@ -104,13 +92,13 @@ export class HistoryService {
     // Nothing older exists once the page reaches the listing, or when even the
     // source had nothing before this point.
     const exhausted = !pending && (bars.length === 0 ? want > 0 : bars[0]!.t <= this.listing(key, period));
-    const page: CandlePage = { bars: open ? [...bars, open] : bars, exhausted };
+    const page: CandlePageAnswer = { bars: open ? [...bars, open] : bars, exhausted };
     if (pending) page.pending = true;
     return page;
   }
 
   /** Open-interest samples at 5-minute boundaries from `from` on, ascending. */
-  async openInterest(key: string, from: number | null): Promise<OIPage> {
+  async openInterest(key: string, from: number | null): Promise<OIPageAnswer> {
     const now = this.clock();
     const info = this.live.contract(key)!;
     const coveredFrom = Math.max(info.listedAt, now - OI_DEPTH_MS);
@@ -137,7 +125,7 @@ export class HistoryService {
       pending = !filled;
       samples = read();
     }
-    const page: OIPage = { samples, period: "5m", coveredFrom, unit };
+    const page: OIPageAnswer = { samples, period: "5m", coveredFrom, unit };
     if (pending) page.pending = true;
     return page;
   }

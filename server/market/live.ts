@@ -3,7 +3,8 @@
 // start on), closed candles go to the store, and the market rows the state and
 // detail answers carry are assembled from it.
 
-import { PERIODS, type Bar, type MarketRow, type PeriodKey, type AlertRecord } from "../../src/model/model.ts";
+import { MARKET_PERIODS, PERIODS, type Bar, type MarketPeriod, type MarketRow, type PeriodKey } from "../../src/model/model.ts";
+import type { SmartSignal, StateAlert } from "../../src/model/wire.ts";
 import { median } from "../../src/analysis/series.ts";
 import { BuildingBar, LIVE_PERIODS, nextOpen, openOf, stepOf, sumBars } from "./aggregate.ts";
 import { SAMPLE_VALID_MS, smartSignal, smartTracking } from "./smart.ts";
@@ -30,11 +31,8 @@ export interface LiveSink {
 }
 
 /** Alerts always say which market they belong to. */
-export type MarketAlert = AlertRecord & { market: string };
+export type MarketAlert = StateAlert;
 
-/** The periods of the state answer's `interval`. */
-export const STATE_INTERVALS = ["1m", "5m", "15m", "1h", "4h"] as const;
-export type StateInterval = (typeof STATE_INTERVALS)[number];
 
 /** Closed candles kept in memory per contract and period (older ones come from the store). */
 const RING = 64;
@@ -43,7 +41,7 @@ const TOP_STALE_MS = 1_200_000;
 const ALERTS_KEPT = 400;
 
 /** Alert thresholds per interval: a move of this many percent within the running candle. */
-const MOVE: Record<StateInterval, number> = { "1m": 0.8, "5m": 1.5, "15m": 2.5, "1h": 4, "4h": 6 };
+const MOVE: Record<MarketPeriod, number> = { "1m": 0.8, "5m": 1.5, "15m": 2.5, "1h": 4, "4h": 6 };
 
 interface ContractState {
   info: ContractInfo;
@@ -56,7 +54,7 @@ interface ContractState {
   smartMinutes: SmartSample[];
   smartFives: SmartSample[];
   /** Alert ids active in each interval's running candle. */
-  tags: Map<StateInterval, Map<string, MarketAlert>>;
+  tags: Map<MarketPeriod, Map<string, MarketAlert>>;
   smartDay?: Promise<void>;
   /** The tracking record of the samples held, until a sample arrives. */
   tracked?: { sign: string; newest: SmartSample | undefined; record: SmartTracking | undefined };
@@ -83,7 +81,7 @@ export class LiveMarket {
   version = 0;
   private readonly states = new Map<string, ContractState>();
   private readonly caps = new Map<string, number | null>();
-  private readonly alertsByInterval = new Map<StateInterval, MarketAlert[]>();
+  private readonly alertsByInterval = new Map<MarketPeriod, MarketAlert[]>();
   private readonly alertIndex = new Map<string, MarketAlert>();
   private readonly closeListeners: Array<(key: string, period: PeriodKey, bar: Bar) => void> = [];
   private readonly alertListeners: Array<(alerts: readonly MarketAlert[]) => void> = [];
@@ -107,7 +105,7 @@ export class LiveMarket {
         tags: new Map(),
       });
     }
-    for (const interval of STATE_INTERVALS) this.alertsByInterval.set(interval, []);
+    for (const interval of MARKET_PERIODS) this.alertsByInterval.set(interval, []);
   }
 
   /** Calls `listener` with every candle as it closes, of every period built here. */
@@ -326,7 +324,7 @@ export class LiveMarket {
   private detect(state: ContractState, minute: number): void {
     const now = this.clock();
     const fresh: MarketAlert[] = [];
-    for (const interval of STATE_INTERVALS) {
+    for (const interval of MARKET_PERIODS) {
       const { open, change, volumeRatio, buyPct } = this.liveFigures(state, interval, now);
       let active = state.tags.get(interval);
       if (!active || (open && [...active.values()].some((a) => a.created < open.t))) {
@@ -376,7 +374,7 @@ export class LiveMarket {
   }
 
   /** Recorded events of one interval, newest first. */
-  alerts(interval: StateInterval): MarketAlert[] {
+  alerts(interval: MarketPeriod): MarketAlert[] {
     return [...(this.alertsByInterval.get(interval) ?? [])].reverse();
   }
 
@@ -412,6 +410,12 @@ export class LiveMarket {
     return { ...record, current: now - at <= SAMPLE_VALID_MS && at <= now, asOf: now };
   }
 
+  /** Quantities and entry prices per side of the newest smart-money sample. */
+  smartSignal(key: string): SmartSignal | undefined {
+    const state = this.states.get(key);
+    return state && smartSignal(state.info.symbol, state.smartMinutes[state.smartMinutes.length - 1]);
+  }
+
   /** The market row of one contract; `full` adds the heavy fields of the detail answer. */
   row(key: string, interval: PeriodKey, full: boolean, now = this.clock()): MarketRow | null {
     const state = this.states.get(key);
@@ -439,7 +443,7 @@ export class LiveMarket {
       }
     }
     const cap = this.caps.get(info.base);
-    const tags = [...(state.tags.get(interval as StateInterval)?.keys() ?? [])];
+    const tags = [...(state.tags.get(interval as MarketPeriod)?.keys() ?? [])];
 
     const row: MarketRow = {
       key,
@@ -474,7 +478,7 @@ export class LiveMarket {
       this.seedSmartDay(state);
       row.oiHistory = state.oi.filter((s) => s.t % 900_000 === 0).map((s) => ({ t: s.t, value: s.value }));
       row.smartTracking = this.tracking(state, now);
-      row.smartSignal = smartSignal(info.symbol, state.smartMinutes[state.smartMinutes.length - 1]) as Record<string, unknown> | undefined;
+      row.smartSignal = this.smartSignal(key) as Record<string, unknown> | undefined;
     }
     return row;
   }

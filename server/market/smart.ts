@@ -3,6 +3,7 @@
 // holdings, and unusually large additions.
 
 import type { Holdings, SmartTracking, TrackingWindow } from "../../src/model/model.ts";
+import type { SmartSignal } from "../../src/model/wire.ts";
 import type { SmartGroup, SmartSample } from "./types.ts";
 
 export const TRACKING_WINDOWS = [
@@ -115,7 +116,7 @@ export function smartTracking(minutes: readonly SmartSample[], fives: readonly S
 }
 
 /** Quantities and average entry prices per side, as the distribution dock reads them. */
-export function smartSignal(symbol: string, sample: SmartSample | undefined) {
+export function smartSignal(symbol: string, sample: SmartSample | undefined): SmartSignal | undefined {
   if (!sample) return undefined;
   const side = (group: SmartGroup) => ({
     long: { quantity: sample.groups[group].long.quantity, entry: sample.groups[group].long.entry },

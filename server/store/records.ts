@@ -3,27 +3,13 @@
 // after the answer) rather than through the market data's batch queue.
 
 import type Database from "better-sqlite3";
+import type { InboxCategory, InboxEvent } from "../../src/model/wire.ts";
 
 export interface StoredPlan {
   key: string;
   note: string;
   created: number;
   updated: number;
-}
-
-export type InboxCategory = "smart" | "trade";
-
-export interface InboxEvent {
-  id: string;
-  key: string;
-  symbol: string;
-  observedAt: number;
-  category: InboxCategory;
-  title: string;
-  body?: string;
-  period?: string;
-  change?: number;
-  volumeRatio?: number;
 }
 
 /** Where a page of the inbox ends: the next page holds what sorts after it. */

@@ -1,0 +1,90 @@
+// Every way a request can fail, in one table: a code names what went wrong,
+// the table says which status and Chinese sentence the client gets and whether
+// the service writes it to its log. Routes throw `fail(code)`, or `invalid(…)`
+// for a refused input with its own sentence.
+
+import type { ErrorAnswer } from "../../src/model/wire.ts";
+
+/** Which log level records a failure; a failure without one is the client's and is not logged. */
+export type FailureLog = "error" | "warn" | "debug";
+
+interface Failure {
+  status: number;
+  message: string;
+  log?: FailureLog;
+}
+
+export const ERRORS = {
+  /** Refused input: the sentence says what was wrong with it. */
+  BAD_REQUEST: { status: 400, message: "请求无效" },
+  BODY_NOT_JSON: { status: 400, message: "请求体不是有效的 JSON" },
+  BODY_EMPTY: { status: 400, message: "请求体不能为空" },
+  BAD_URL: { status: 400, message: "请求地址无效" },
+  NO_ROUTE: { status: 404, message: "没有这个接口" },
+  NO_PAGE: { status: 404, message: "没有这个页面" },
+  BODY_TOO_LARGE: { status: 413, message: "请求体过大" },
+  PATH_TOO_LONG: { status: 414, message: "请求地址过长" },
+  NOT_JSON: { status: 415, message: "请求体必须是 application/json" },
+  WRONG_HOST: { status: 421, message: "请求的主机名不属于本服务" },
+  INTERNAL: { status: 500, message: "服务内部错误", log: "error" },
+  EXCHANGE_TOO_LARGE: { status: 502, message: "交易所响应过大", log: "warn" },
+  // Expected while the service starts or in the simulated market: answered, not worth a line each.
+  ANALYSIS_STARTING: { status: 503, message: "市场分析正在启动", log: "debug" },
+  RANKINGS_STARTING: { status: 503, message: "涨跌幅正在计算", log: "debug" },
+  NO_PASS_THROUGH: { status: 503, message: "模拟行情不转发交易所请求", log: "debug" },
+  MARKET_SILENT: { status: 503, message: "行情服务暂时没有回应", log: "error" },
+} as const satisfies Record<string, Failure>;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+export class HttpError extends Error {
+  override readonly name = "HttpError";
+  readonly statusCode: number;
+  constructor(
+    readonly code: ErrorCode,
+    message: string = ERRORS[code].message,
+  ) {
+    super(message);
+    this.statusCode = ERRORS[code].status;
+  }
+}
+
+export const fail = (code: ErrorCode): HttpError => new HttpError(code);
+
+/** A refused input, with the sentence that says why. */
+export const invalid = (message: string): HttpError => new HttpError("BAD_REQUEST", message);
+
+export function isErrorCode(text: unknown): text is ErrorCode {
+  return typeof text === "string" && Object.prototype.hasOwnProperty.call(ERRORS, text);
+}
+
+/** The framework's own refusals, in the service's words. */
+const FRAMEWORK: Record<string, ErrorCode> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: "BODY_NOT_JSON",
+  FST_ERR_CTP_EMPTY_JSON_BODY: "BODY_EMPTY",
+  FST_ERR_CTP_BODY_TOO_LARGE: "BODY_TOO_LARGE",
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: "NOT_JSON",
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "BAD_REQUEST",
+  FST_ERR_BAD_URL: "BAD_URL",
+  FST_ERR_MAX_PARAM_LENGTH: "PATH_TOO_LONG",
+};
+
+export interface Answered {
+  status: number;
+  body: ErrorAnswer;
+  log?: FailureLog;
+}
+
+/** What the client is told about an error, and at which level it is logged; nothing internal reaches the client. */
+export function answerFor(error: unknown): Answered {
+  if (error instanceof HttpError) {
+    const entry: Failure = ERRORS[error.code];
+    return { status: entry.status, body: { error: error.message }, ...(entry.log ? { log: entry.log } : {}) };
+  }
+  const { code, statusCode } = (error ?? {}) as { code?: unknown; statusCode?: unknown };
+  const known = typeof code === "string" ? FRAMEWORK[code] : undefined;
+  if (known) return answerFor(fail(known));
+  // Another of the framework's client errors: its status stands, its English text does not.
+  if (typeof statusCode === "number" && statusCode >= 400 && statusCode < 500) return { status: statusCode, body: { error: ERRORS.BAD_REQUEST.message } };
+  return answerFor(fail("INTERNAL"));
+}

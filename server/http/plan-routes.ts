@@ -1,0 +1,53 @@
+// Watch plans and the notification inbox: the user's own records.
+
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { WatchPlanRequest } from "../../src/model/wire.ts";
+import { fail } from "./errors.ts";
+import type { MarketBackend } from "./ops.ts";
+import { choice, fields, formatted, token, typedSymbol, validated, type Shape, type ValueOf } from "./schema.ts";
+
+export interface PlanRoutesOptions {
+  market: MarketBackend;
+}
+
+const NOTE_MAX = 500;
+const unknownKey = "参数 key 不是已知合约";
+
+const planBody: Shape<WatchPlanRequest> = {
+  schema: {
+    type: "object",
+    messages: { type: "请求体必须是 JSON 对象" },
+    required: ["key"],
+    properties: {
+      key: { type: "string", minLength: 1, format: "contract", messages: { required: unknownKey, type: unknownKey, minLength: unknownKey, format: unknownKey } },
+      note: { type: "string", maxUnits: NOTE_MAX, messages: { type: "参数 note 必须是文本", maxUnits: `备注最多 ${NOTE_MAX} 个字符` } },
+      remove: { type: "boolean", messages: { type: "参数 remove 必须是 true 或 false" } },
+    },
+  },
+};
+
+const inboxQuery = fields({
+  category: choice(["all", "smart", "trade"] as const, "all"),
+  symbol: formatted("typed-symbol", "参数 symbol 不是有效的合约代码"),
+  before: token,
+});
+
+/** Only a JSON body: a form or text post from another site cannot reach this. */
+async function jsonOnly(request: FastifyRequest): Promise<void> {
+  const type = String(request.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+  if (type !== "application/json") throw fail("NOT_JSON");
+}
+
+export const planRoutes: FastifyPluginAsync<PlanRoutesOptions> = async (app, { market }) => {
+  app.get("/api/watch-plans", async () => market.call("plans"));
+
+  app.post<{ Body: WatchPlanRequest }>("/api/watch-plans", { preValidation: jsonOnly, ...validated({ body: planBody }) }, async (request) => {
+    const { key, note, remove } = request.body;
+    return market.call("savePlan", key, note, remove === true);
+  });
+
+  app.get<{ Querystring: ValueOf<typeof inboxQuery> }>("/api/notification-inbox", validated({ querystring: inboxQuery }), async (request) => {
+    const { category, symbol, before } = request.query;
+    return market.call("inbox", category, typedSymbol(symbol ?? ""), before || null);
+  });
+};

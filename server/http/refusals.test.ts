@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FastifyInstance } from "fastify";
+import { loadConfig } from "../config.ts";
+import { buildApp } from "./app.ts";
+import { encode, type MarketBackend } from "./ops.ts";
+
+// The refusals are decided before the market is asked, so a market that knows
+// two contracts and answers anything with an empty body is enough.
+const KEYS = new Set(["usdm:BTCUSDT", "usdm:ETHUSDT"]);
+const market = {
+  has: (key: string) => KEYS.has(key),
+  keys: () => [...KEYS],
+  version: () => 1,
+  shared: () => ({ version: 1, json: encode({}) }),
+  call: async (op: string) => (op === "opportunitiesFor" || op === "tracking" ? { version: 1, json: encode({}) } : op === "research" ? "" : {}),
+} as unknown as MarketBackend;
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  const config = loadConfig(["--port", "80", "--page", "/nonexistent", "--quiet"], {});
+  app = await buildApp({ config, market });
+});
+afterAll(() => app.close());
+
+const e = encodeURIComponent;
+const zones = (value: unknown) => "zones=" + e(JSON.stringify(value));
+
+describe("a refused request", () => {
+  // Where a request has several faults, the sentence is the one of the first parameter the route reads.
+  it.each([
+    ["/api/state?interval=1d", 400, "参数 interval 只能是 1m / 5m / 15m / 1h / 4h"],
+    ["/api/state?interval=", 400, "参数 interval 只能是 1m / 5m / 15m / 1h / 4h"],
+    ["/api/state?interval=15m&interval=1h", 400, "参数 interval 只能出现一次"],
+    ["/api/state?compact=yes&interval=1d", 400, "参数 interval 只能是 1m / 5m / 15m / 1h / 4h"],
+    ["/api/state?focus=usdm%3ANOPE&compact=2", 400, "参数 compact 只能是 0 / 1"],
+    ["/api/state?focus=usdm%3ANOPE", 400, "参数 focus 不是已知合约"],
+    ["/api/state?focus=&extra=1", 200, null],
+    [`/api/symbol/${e("usdm:BTCUSDT:1D")}`, 400, "参数 period 不是有效周期"],
+    [`/api/symbol/${e("usdm:BTCUSDT")}`, 400, "参数 key 不是已知合约"],
+    [`/api/symbol/${e("a\nb:15m")}`, 400, "参数 key 不是已知合约"],
+    ["/api/symbol/BTCUSDT", 400, "路径应为 合约:周期"],
+    ["/api/symbol/", 400, "路径应为 合约:周期"],
+    [`/api/symbol/${"x".repeat(301)}`, 414, "请求地址过长"],
+    ["/api/candles", 400, "缺少参数 key"],
+    ["/api/candles?key=&interval=15m", 400, "缺少参数 key"],
+    ["/api/candles?key=usdm%3ANOPE", 400, "参数 key 不是已知合约"],
+    ["/api/candles?key=usdm%3ABTCUSDT&interval=", 400, "缺少参数 interval"],
+    ["/api/candles?key=usdm%3ABTCUSDT&interval=7m", 400, "参数 interval 不是有效周期"],
+    ["/api/candles?key=usdm%3ABTCUSDT&interval=15m&limit=1e3", 400, "参数 limit 必须是整数"],
+    ["/api/candles?key=usdm%3ABTCUSDT&interval=15m&limit=%205", 400, "参数 limit 必须是整数"],
+    ["/api/candles?key=usdm%3ABTCUSDT&interval=15m&limit=", 400, "参数 limit 必须是整数"],
+    ["/api/candles?key=usdm%3ABTCUSDT&interval=15m&limit=1001", 400, "参数 limit 超出范围 1–1000"],
+    ["/api/candles?key=usdm%3ABTCUSDT&interval=15m&before=soon&limit=0", 400, "参数 limit 超出范围 1–1000"],
+    ["/api/candles?key=usdm%3ABTCUSDT&interval=15m&before=0", 400, "参数 before 超出范围 1–8640000000000000"],
+    ["/api/oi-history?key=usdm%3ABTCUSDT&interval=15m&from=", 400, "参数 from 必须是整数"],
+    ["/api/previews?keys=usdm%3ABTCUSDT,", 400, "参数 keys 不是已知合约"],
+    ["/api/previews?keys=" + e(Array(61).fill("usdm:BTCUSDT").join(",")), 400, "一次最多 60 个合约"],
+    ["/api/previews?keys=" + e("usdm:BTCUSDT:15m"), 200, null],
+    ["/api/market?url=", 400, "缺少参数 url"],
+    ["/api/market?url=" + e("https://fapi.binance.com/fapi/v1/klines"), 503, "模拟行情不转发交易所请求"],
+    ["/api/rankings?since=%27&scope=top10", 400, "参数 scope 只能是 liquid200 / all"],
+    ["/api/rankings?scope=all&since=%27%3B--", 400, "参数 since 无效"],
+    ["/api/rankings?scope=all&since=", 200, null],
+    ["/api/screens?mode=heat", 400, "缺少参数 interval"],
+    ["/api/screens?interval=1w", 400, "参数 interval 只能是 1m / 5m / 10m / 15m / 30m / 1h / 2h / 4h / 12h / 1d"],
+    ["/api/screens?interval=15m&compact=2&since=%27", 400, "参数 compact 只能是 0 / 1"],
+    ["/api/screens?interval=15m&since=a&since=b", 400, "参数 since 只能出现一次"],
+    // The radar has no change stamp and ignores one.
+    ["/api/screens?interval=15m&mode=radar&since=a&since=b", 200, null],
+    ["/api/opportunities?cost=1.5", 400, "参数 cost 必须是整数"],
+    ["/api/opportunities?zones=%7Bnot&cost=101", 400, "参数 cost 超出范围 0–100"],
+    ["/api/opportunities?cost=&zones=", 200, null],
+    ["/api/opportunities?zones=" + "x".repeat(50_000), 400, "参数 zones 超过 49152 个字符"],
+    ["/api/opportunities?" + zones({ "usdm:NOPEUSDT": { upper: 1, lower: 1, observedAt: 1 } }), 400, "参数 zones 含有未知合约"],
+    ["/api/opportunities?" + zones({ "usdm:BTCUSDT": { upper: 1, lower: 1 } }), 400, "参数 zones 的 observedAt 必须是时间"],
+    ["/api/smart-tracking?focus=" + e(Array(25).fill("usdm:BTCUSDT").join(",")), 400, "参数 focus 最多 24 个合约"],
+    ["/api/smart-history?symbol=NOPEUSDT&group=bots", 400, "参数 group 只能是 whales / traders"],
+    ["/api/smart-history?symbol=BTC%2F&group=bots", 400, "参数 symbol 不是有效的合约代码"],
+    ["/api/smart-history?symbol=BTCUSDT", 400, "缺少参数 group"],
+    ["/api/smart-history?symbol=BTCUSDT&group=whales&range=2h", 400, "参数 range 只能是 1h / 4h / 24h / 7d / 30d"],
+    ["/api/smart-history?symbol=BTCUSDT&group=whales&after=-5", 400, "参数 after 必须是整数"],
+    ["/api/notification-inbox?category=news&symbol=a%2Fb", 400, "参数 category 只能是 all / smart / trade"],
+    ["/api/notification-inbox?before=%27&symbol=a%2Fb", 400, "参数 symbol 不是有效的合约代码"],
+    ["/api/notification-inbox?symbol=" + "A".repeat(41), 400, "参数 symbol 不是有效的合约代码"],
+    // A symbol is read as typed: spaces around it and any case, including letters whose capital is plain ASCII.
+    ["/api/notification-inbox?symbol=%20btcusdt%20&before=", 200, null],
+    ["/api/notification-inbox?symbol=%C5%BF", 200, null],
+    ["/api/notification-inbox?before=%7B%7D", 400, "参数 before 无效"],
+    ["/api/nothing?x=1", 404, "没有这个接口"],
+  ])("GET %s → %d %s", async (url, status, message) => {
+    const answer = await app.inject({ url, headers: { host: "127.0.0.1" } });
+    expect(answer.statusCode).toBe(status);
+    if (message !== null) expect(answer.json()).toEqual({ error: message });
+  });
+
+  it.each([
+    [{ key: "usdm:NOPE", note: 5 }, "application/json", 400, "参数 key 不是已知合约"],
+    [{ note: "x" }, "application/json", 400, "参数 key 不是已知合约"],
+    [{ key: "" }, "application/json", 400, "参数 key 不是已知合约"],
+    [{ key: 5 }, "application/json", 400, "参数 key 不是已知合约"],
+    [{ key: "usdm:BTCUSDT", note: 5, remove: "x" }, "application/json", 400, "参数 note 必须是文本"],
+    [{ key: "usdm:BTCUSDT", note: null }, "application/json", 400, "参数 note 必须是文本"],
+    // The note is counted as the terminal counts it: an emoji is two.
+    [{ key: "usdm:BTCUSDT", note: "😀".repeat(251) }, "application/json", 400, "备注最多 500 个字符"],
+    [{ key: "usdm:BTCUSDT", note: "x".repeat(500) }, "application/json", 200, null],
+    // Nothing is coerced: neither a text for a flag nor a number for a text.
+    [{ key: "usdm:BTCUSDT", remove: "true" }, "application/json", 400, "参数 remove 必须是 true 或 false"],
+    [{ key: "usdm:BTCUSDT", remove: 1 }, "application/json", 400, "参数 remove 必须是 true 或 false"],
+    ["[1,2]", "application/json", 400, "请求体必须是 JSON 对象"],
+    ["null", "application/json", 400, "请求体必须是 JSON 对象"],
+    ["{not json", "application/json", 400, "请求体不是有效的 JSON"],
+    ["", "application/json", 400, "请求体不能为空"],
+    [{ key: "usdm:BTCUSDT" }, "text/plain; charset=utf-8", 415, "请求体必须是 application/json"],
+    ["key=usdm%3ABTCUSDT", "application/x-www-form-urlencoded", 415, "请求体必须是 application/json"],
+    [{ key: "usdm:BTCUSDT", note: "x".repeat(70_000) }, "application/json", 413, "请求体过大"],
+  ])("POST /api/watch-plans %j as %s → %d %s", async (body, type, status, message) => {
+    const payload = typeof body === "string" ? body : JSON.stringify(body);
+    const answer = await app.inject({ method: "POST", url: "/api/watch-plans", headers: { host: "127.0.0.1", "content-type": type }, payload });
+    expect(answer.statusCode).toBe(status);
+    if (message !== null) expect(answer.json()).toEqual({ error: message });
+  });
+});
