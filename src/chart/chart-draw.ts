@@ -9,7 +9,7 @@ import { chartColor } from "./chart-readout.ts";
 import { axisX, OVERLAYS, priceAt, priceY, type Frame } from "./chart-layout.ts";
 import { drawLiquidity } from "./liquidity.ts";
 import { drawPanes } from "./panes.ts";
-import type { Surface } from "./surface.ts";
+import { chartFont, type Surface } from "./surface.ts";
 
 const UP = "#00e52b";
 const DOWN = "#ff3030";
@@ -44,7 +44,7 @@ export function paintChart(s: Surface, frame: Frame, background: string): void {
   // Grid and labels.
   const grid = chartColor(day ? "#e3e8ee" : "#1c232b");
   const labelColour = chartColor(day ? "#5d6b79" : "#8593a3");
-  s.font = "10px sans-serif";
+  s.font = chartFont(10);
   s.textBaseline = "middle";
   for (let i = 0; i <= 5; i++) {
     const py = Math.round(top + (i * (bottom - top)) / 5) + 0.5;
@@ -162,7 +162,7 @@ export function paintChart(s: Surface, frame: Frame, background: string): void {
     s.fillStyle = "#e8eef4";
     s.textAlign = "center";
     s.textBaseline = "middle";
-    s.font = "11px sans-serif";
+    s.font = chartFont(11);
     s.fillText(chartTime(chosenBar.t, state.period), boxLeft + 83, h - 17.5);
   }
 
@@ -191,6 +191,6 @@ function priceBox(s: Surface, centre: number, left: number, R: number, fill: str
   s.fillStyle = ink;
   s.textAlign = "left";
   s.textBaseline = "middle";
-  s.font = "11px sans-serif";
+  s.font = chartFont(11);
   s.fillText(text, left + 6, centre);
 }

@@ -187,7 +187,8 @@ export function pricePlotOf(scale: PriceScale): PricePlot {
 /** The legend's summary of the zones. */
 export function liquiditySummary(zones: readonly LiquidityZone[]): string {
   if (zones.length === 0) return translate("暂无已确认流动性区");
-  return zones.map((z) => `${z.side === "upper" ? "上方 " : "下方 "}${priceText(z.low)}–${priceText(z.high)}`).join("\u3000");
+  // Each zone on its own: the English mode translates a zone's text as a whole.
+  return zones.map((z) => translate(`${z.side === "upper" ? "上方 " : "下方 "}${priceText(z.low)}–${priceText(z.high)}`)).join("\u3000");
 }
 
 /**

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TerminalChart, type ChartHost, type ChartReading } from "./chart.ts";
-import { LayoutMemo, layoutChart } from "./chart-layout.ts";
+import { LayoutMemo, layoutChart, liquiditySummary } from "./chart-layout.ts";
+import type { LiquidityZone } from "./liquidity.ts";
+import { memoryStorage, setDeviceStorage } from "../service/device-storage.ts";
+import { resetLanguage, setLanguage } from "../shell/i18n.ts";
 import { recordingSurface } from "../../testing/recording-surface.ts";
 import { average, type Bar } from "../model/model.ts";
 
@@ -418,5 +421,24 @@ describe("the readout's moving averages", () => {
     }
     expect(readings.at(-1)!.reading.ma60).toBeDefined();
     expect(readings.find((r) => r.bar === c.bars[118])!.reading.ma20).toBeUndefined();
+  });
+});
+
+describe("the liquidity legend", () => {
+  afterEach(() => {
+    setDeviceStorage(null);
+    resetLanguage();
+  });
+
+  it("names both zones in the page's language", () => {
+    const zones: LiquidityZone[] = [
+      { side: "upper", low: 110, high: 111 } as LiquidityZone,
+      { side: "lower", low: 90, high: 91 } as LiquidityZone,
+    ];
+    expect(liquiditySummary(zones)).toBe("上方 110.00–111.00\u3000下方 90.0000–91.0000");
+    setDeviceStorage(memoryStorage());
+    setLanguage("en");
+    resetLanguage();
+    expect(liquiditySummary(zones)).toBe("Above 110.00–111.00\u3000Below 90.0000–91.0000");
   });
 });

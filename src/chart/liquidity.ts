@@ -4,7 +4,7 @@
 
 import { barTimeAt, price as priceText, type Bar } from "../model/model.ts";
 import { t } from "../shell/i18n.ts";
-import type { Surface } from "./surface.ts";
+import { chartFont, type Surface } from "./surface.ts";
 import { chartColor } from "./chart-readout.ts";
 
 export interface LiquidityZone {
@@ -111,7 +111,7 @@ export function drawLiquidity(chart: LiquidityChart, zones: readonly LiquidityZo
     s.lineTo(right, edge);
     s.stroke();
     s.setLineDash([]);
-    s.font = "11px sans-serif";
+    s.font = chartFont(11);
     const label = `${t(colours.label)}  ${priceText(zone.low)}–${priceText(zone.high)}`;
     const width = s.measureText(label).width + 10;
     let centre = zone.side === "upper" ? bandTop - 10 : bandBottom + 10;

@@ -3,7 +3,7 @@
 
 import { barTimeAt, money, num, type Bar } from "../model/model.ts";
 import { t } from "../shell/i18n.ts";
-import type { Surface } from "./surface.ts";
+import { chartFont, type Surface } from "./surface.ts";
 import type { AlignedOI, Technicals } from "./indicators.ts";
 import { chartColor } from "./chart-readout.ts";
 import { valueScale } from "./scale.ts";
@@ -173,7 +173,7 @@ export function drawPanes(chart: PaneChart, g: PaneGeometry): void {
     }
     s.restore();
 
-    s.font = "11px sans-serif";
+    s.font = chartFont(11);
     s.textBaseline = "middle";
     s.fillStyle = chartColor("#8a8a8a");
     s.textAlign = "left";

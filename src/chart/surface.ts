@@ -59,3 +59,11 @@ export function quietSurface(): Surface {
     globalAlpha: 1,
   };
 }
+
+/**
+ * The canvas font of `px` pixels: the page's shipped faces first, so that the
+ * chart's Chinese labels do not depend on the fonts the machine happens to have.
+ */
+export function chartFont(px: number): string {
+  return `${px}px "Velk Inter", "Velk CJK", "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif`;
+}
