@@ -16,7 +16,7 @@ import { defaultWorkers } from "../server/config.ts";
 // the load tool never shares its event loop.
 const root = fileURLToPath(new URL("..", import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), "velk-load-"));
-const child = spawn(process.execPath, [join(root, "dist/server/main.mjs"), "--port", "0", "--data", folder, "--page", join(folder, "none")], {
+const child = spawn(process.execPath, [join(root, "dist/server/main.mjs"), "--port", "0", "--data", folder, "--page", join(folder, "none"), "--quiet"], {
   cwd: root,
   stdio: ["ignore", "pipe", "inherit"],
 });
