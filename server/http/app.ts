@@ -50,7 +50,7 @@ function logFailure(request: FastifyRequest, error: unknown, { status, log }: An
   if (!log) return;
   // Only the error's name, message and stack: its other fields are nobody's to log unseen.
   const failure = error instanceof Error ? { type: error.name, message: error.message, stack: error.stack } : { message: String(error) };
-  request.log[log]({ status, method: request.method, route: request.routeOptions.url ?? null, error: failure }, "request failed");
+  request.log[log]({ reqId: request.id, status, method: request.method, route: request.routeOptions.url ?? null, error: failure }, "request failed");
 }
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
@@ -59,6 +59,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Failures and the start only: the service answers tens of thousands of polls a second, so no line per request.
     logger: { level: config.log, stream: deps.log ?? process.stderr, base: { pid: process.pid } },
     logController: new LogController({ disableRequestLogging: true }),
+    // No logger per request: a child bound to each request id costs more than the poll it logs nothing for.
+    // A failure's line names its request id itself.
+    childLoggerFactory: (logger) => logger,
     routerOptions: { maxParamLength: 300 },
     bodyLimit: 64 * 1024,
     return503OnClosing: true,
