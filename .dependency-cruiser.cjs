@@ -7,6 +7,11 @@
 const SHELL_LEAVES = "^src/shell/(i18n|phrases|selects)[.]ts$";
 const TESTS = "[.]test[.]ts$";
 
+/** A rule of the program's layering: production modules under `from` must not import what `to` names. */
+function layer(name, comment, from, to) {
+  return { name, severity: "error", comment, from: { path: from, pathNot: TESTS }, to };
+}
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -17,14 +22,12 @@ module.exports = {
       from: {},
       to: { circular: true },
     },
-    {
-      name: "model-imports-nothing",
-      severity: "error",
-      comment:
-        "The shared model imports nothing of ours. The wire contract may name the analysis models' result types (type-only), so that the answers and the models cannot drift apart.",
-      from: { path: "^src/model/", pathNot: TESTS },
-      to: { path: "^(src|server|testing)/", pathNot: ["^src/model/", "^src/analysis/"] },
-    },
+    layer(
+      "model-imports-nothing",
+      "The shared model imports nothing of ours. The wire contract may name the analysis models' result types (type-only), so that the answers and the models cannot drift apart.",
+      "^src/model/",
+      { path: "^(src|server|testing)/", pathNot: ["^src/model/", "^src/analysis/"] },
+    ),
     {
       name: "model-reads-analysis-types-only",
       severity: "error",
@@ -39,72 +42,60 @@ module.exports = {
       from: { path: "^src/model/wire[.]ts$" },
       to: { path: "^src/", dependencyTypesNot: ["type-only"] },
     },
-    {
-      name: "analysis-only-model",
-      severity: "error",
-      comment: "The analysis models are pure: they build on the model alone.",
-      from: { path: "^src/analysis/", pathNot: TESTS },
-      to: { path: "^(src|server|testing)/", pathNot: ["^src/analysis/", "^src/model/"] },
-    },
-    {
-      name: "service-and-chart-low",
-      severity: "error",
-      comment: "The request layer and the chart engine build on the model, the analysis and the shell's leaf modules only.",
-      from: { path: "^src/(service|chart)/", pathNot: TESTS },
-      to: {
-        path: "^(src|server|testing)/",
-        pathNot: ["^src/model/", "^src/analysis/", "^src/service/", "^src/chart/", SHELL_LEAVES],
-      },
-    },
-    {
-      name: "service-not-chart",
-      severity: "error",
-      comment: "The request layer fetches and stores; it never draws.",
-      from: { path: "^src/service/", pathNot: TESTS },
-      to: { path: "^src/chart/" },
-    },
-    {
-      name: "chart-not-service",
-      severity: "error",
-      comment: "The chart draws what it is given; asking the service belongs to the request layer.",
-      from: { path: "^src/chart/", pathNot: TESTS },
-      to: { path: "^src/service/" },
-    },
-    {
-      name: "shell-leaves-stay-leaves",
-      severity: "error",
-      comment: "The shell's leaf modules must not reach up into the page they serve.",
-      from: { path: SHELL_LEAVES, pathNot: TESTS },
-      to: { path: "^src/(workspace|views|smart|chart)/" },
-    },
-    {
-      name: "views-not-workspace",
-      severity: "error",
-      comment: "Views and the smart-money modules are composed by the workspace; they never import it.",
-      from: { path: "^src/(views|smart)/", pathNot: TESTS },
-      to: { path: "^src/workspace/" },
-    },
-    {
-      name: "terminal-not-server",
-      severity: "error",
-      comment: "The terminal meets the service over the wire only.",
-      from: { path: "^src/", pathNot: TESTS },
-      to: { path: "^server/" },
-    },
-    {
-      name: "server-only-model-and-analysis",
-      severity: "error",
-      comment: "The service computes with the terminal's pure modules and nothing else of the terminal.",
-      from: { path: "^server/", pathNot: TESTS },
-      to: { path: "^src/", pathNot: ["^src/model/", "^src/analysis/"] },
-    },
-    {
-      name: "no-test-support-in-production",
-      severity: "error",
-      comment: "Fakes, fixtures and recording surfaces belong to tests and benchmarks.",
-      from: { path: "^(src|server)/", pathNot: TESTS },
-      to: { path: ["^testing/", "(^|/)node_modules/(vitest|@vitest|happy-dom|playwright-core)/"] },
-    },
+    layer(
+      "analysis-only-model",
+      "The analysis models are pure: they build on the model alone.",
+      "^src/analysis/",
+      { path: "^(src|server|testing)/", pathNot: ["^src/analysis/", "^src/model/"] },
+    ),
+    layer(
+      "service-and-chart-low",
+      "The request layer and the chart engine build on the model, the analysis and the shell's leaf modules only.",
+      "^src/(service|chart)/",
+      { path: "^(src|server|testing)/", pathNot: ["^src/model/", "^src/analysis/", "^src/service/", "^src/chart/", SHELL_LEAVES], },
+    ),
+    layer(
+      "service-not-chart",
+      "The request layer fetches and stores; it never draws.",
+      "^src/service/",
+      { path: "^src/chart/" },
+    ),
+    layer(
+      "chart-not-service",
+      "The chart draws what it is given; asking the service belongs to the request layer.",
+      "^src/chart/",
+      { path: "^src/service/" },
+    ),
+    layer(
+      "shell-leaves-stay-leaves",
+      "The shell's leaf modules must not reach up into the page they serve.",
+      SHELL_LEAVES,
+      { path: "^src/(workspace|views|smart|chart)/" },
+    ),
+    layer(
+      "views-not-workspace",
+      "Views and the smart-money modules are composed by the workspace; they never import it.",
+      "^src/(views|smart)/",
+      { path: "^src/workspace/" },
+    ),
+    layer(
+      "terminal-not-server",
+      "The terminal meets the service over the wire only.",
+      "^src/",
+      { path: "^server/" },
+    ),
+    layer(
+      "server-only-model-and-analysis",
+      "The service computes with the terminal's pure modules and nothing else of the terminal.",
+      "^server/",
+      { path: "^src/", pathNot: ["^src/model/", "^src/analysis/"] },
+    ),
+    layer(
+      "no-test-support-in-production",
+      "Fakes, fixtures and recording surfaces belong to tests and benchmarks.",
+      "^(src|server)/",
+      { path: ["^testing/", "(^|/)node_modules/(vitest|@vitest|happy-dom|playwright-core)/"] },
+    ),
     {
       name: "no-production-imports-of-tests",
       severity: "error",
