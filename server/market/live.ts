@@ -58,7 +58,21 @@ interface ContractState {
   smartDay?: Promise<void>;
   /** The tracking record of the samples held, until a sample arrives. */
   tracked?: { sign: string; newest: SmartSample | undefined; record: SmartTracking | undefined };
+  /** Seeded: the running candles stand on the closed ones before them. */
+  seeded: boolean;
+  /** Minutes that came while the contract was being seeded or a gap repaired, applied after. */
+  held: Bar[] | null;
+  /** Set while a seed or repair is running. */
+  busy: boolean;
 }
+
+/** Reads closed candles (the store and, for what it lacks, the source). */
+export type CandleRead = (key: string, period: PeriodKey, before: number, limit: number) => Promise<{ bars: Bar[] }>;
+
+/** Minutes one gap repair asks for at most; a longer gap seeds the contract again. */
+const REPAIR_LIMIT = 1000;
+/** Minutes held while a contract is busy; older ones are asked for again by the repair. */
+const HELD_LIMIT = 240;
 
 /**
  * Derived figures to the precision the terminal shows and sorts by; the full
@@ -75,6 +89,17 @@ function pushRing<T>(ring: T[], item: T, size: number): void {
   if (ring.length > size) ring.splice(0, ring.length - size);
 }
 
+/** Puts a sample in time order (a source may report an older one late), replacing one of the same time. */
+function insertRing<T extends { t: number }>(ring: T[], item: T, size: number): void {
+  let i = ring.length;
+  while (i > 0 && ring[i - 1]!.t > item.t) i--;
+  if (i > 0 && ring[i - 1]!.t === item.t) ring[i - 1] = item;
+  else if (i === ring.length) ring.push(item);
+  else if (ring.length < size || i > 0) ring.splice(i, 0, item);
+  else return;
+  if (ring.length > size) ring.splice(0, ring.length - size);
+}
+
 export class LiveMarket {
   readonly started: number;
   /** Changes whenever anything a row shows has changed. */
@@ -85,27 +110,69 @@ export class LiveMarket {
   private readonly alertIndex = new Map<string, MarketAlert>();
   private readonly closeListeners: Array<(key: string, period: PeriodKey, bar: Bar) => void> = [];
   private readonly alertListeners: Array<(alerts: readonly MarketAlert[]) => void> = [];
+  private readonly catalogueListeners: Array<(added: readonly string[], removed: readonly string[]) => void> = [];
+  /** Where seeds and repairs read closed candles; the source itself until the service sets the history. */
+  private read: CandleRead;
 
   constructor(
     readonly source: MarketSource,
     private readonly sink: LiveSink,
     private readonly clock: () => number = Date.now,
   ) {
+    this.read = (key, period, before, limit) => source.history(key, period, before, limit, { priority: "backfill" });
     this.started = clock();
-    for (const info of source.contracts()) {
-      this.states.set(info.key, {
-        info,
-        building: new Map(),
-        rings: new Map(),
-        lastClosedMinute: -Infinity,
-        oi: [],
-        top: { positions: [], accounts: [], global: [] },
-        smartMinutes: [],
-        smartFives: [],
-        tags: new Map(),
-      });
-    }
+    for (const info of source.contracts()) this.states.set(info.key, this.newState(info));
     for (const interval of MARKET_PERIODS) this.alertsByInterval.set(interval, []);
+  }
+
+  private newState(info: ContractInfo): ContractState {
+    return {
+      info,
+      building: new Map(),
+      rings: new Map(),
+      lastClosedMinute: -Infinity,
+      oi: [],
+      top: { positions: [], accounts: [], global: [] },
+      smartMinutes: [],
+      smartFives: [],
+      tags: new Map(),
+      seeded: false,
+      held: null,
+      busy: false,
+    };
+  }
+
+  /** Calls `listener` whenever contracts were listed or delisted. */
+  onCatalogue(listener: (added: readonly string[], removed: readonly string[]) => void): void {
+    this.catalogueListeners.push(listener);
+  }
+
+  /** Takes the source's new catalogue: new contracts join unseeded, gone ones leave with their state. */
+  private applyCatalogue(list: readonly ContractInfo[]): void {
+    const next = new Map(list.map((info) => [info.key, info]));
+    const removed: string[] = [];
+    const added: string[] = [];
+    for (const key of this.states.keys()) {
+      if (next.has(key)) continue;
+      this.states.delete(key);
+      removed.push(key);
+    }
+    for (const [key, info] of next) {
+      const state = this.states.get(key);
+      if (state) state.info = info;
+      else {
+        this.states.set(key, this.newState(info));
+        added.push(key);
+      }
+    }
+    if (added.length === 0 && removed.length === 0) return;
+    this.version++;
+    for (const listener of this.catalogueListeners) listener(added, removed);
+  }
+
+  /** Whether a contract's running candles are seeded. */
+  seeded(key: string): boolean {
+    return this.states.get(key)?.seeded === true;
   }
 
   /** Calls `listener` with every candle as it closes, of every period built here. */
@@ -126,8 +193,17 @@ export class LiveMarket {
     return this.states.get(key)?.info;
   }
 
-  /** Seeds recent history and the running candles from the source, then starts listening. */
+  /**
+   * Seeds recent history and the running candles from the source, then starts
+   * listening. A source that seeds in the background starts at once: its
+   * contracts are seeded one by one (`seedContract`) while it streams, and what
+   * a contract receives before its seed is held until then.
+   */
   async start(): Promise<void> {
+    if (this.source.backgroundSeed) {
+      this.source.start(this.events(), this.clock);
+      return;
+    }
     const now = this.clock();
     for (const state of this.states.values()) await this.seed(state, now);
     this.source.start(this.events(), this.clock);
@@ -137,7 +213,106 @@ export class LiveMarket {
     this.source.stop();
   }
 
+  /** Seeds and repairs read closed candles through `read` from now on (the store first, then the source). */
+  useReader(read: CandleRead): void {
+    this.read = read;
+  }
+
+  /**
+   * Seeds one contract from closed candles: the rings of every period and the
+   * running candles, each the sum of the closed days, hours and minutes of its
+   * bucket so far. `depth` reads more than the ring where a caller wants the
+   * deeper series in the store anyway (one read instead of two).
+   */
+  async seedContract(key: string, depth?: (period: PeriodKey) => number): Promise<void> {
+    const state = this.states.get(key);
+    if (!state || state.seeded) return;
+    if (state.busy) return;
+    state.busy = true;
+    state.held ??= [];
+    try {
+      const now = this.clock();
+      const pages = await Promise.all(
+        LIVE_PERIODS.map((period) => this.read(key, period, openOf(period, now), Math.max(RING, depth?.(period) ?? 0))),
+      );
+      if (this.states.get(key) !== state) return;
+      const rings = new Map<PeriodKey, Bar[]>();
+      LIVE_PERIODS.forEach((period, i) => rings.set(period, pages[i]!.bars.filter((b) => b.closed !== false && b.t < openOf(period, now)).slice(-RING)));
+      const minuteOpen = openOf("1m", now);
+      const hourOpen = openOf("1h", now);
+      const dayOpen = openOf("1d", now);
+      const minutes = rings.get("1m")!.filter((b) => b.t >= hourOpen);
+      const hours = rings.get("1h")!.filter((b) => b.t >= dayOpen);
+      const days = rings.get("1d")!;
+      state.building = new Map();
+      for (const period of LIVE_PERIODS) {
+        if (period === "1m") continue;
+        const open = openOf(period, now);
+        const parts =
+          stepOf(period) <= PERIODS["1h"]
+            ? minutes.filter((b) => b.t >= open)
+            : stepOf(period) <= PERIODS["1d"]
+              ? [...hours.filter((b) => b.t >= open), ...minutes]
+              : [...days.filter((b) => b.t >= open && b.t < dayOpen), ...hours, ...minutes];
+        state.building.set(period, new BuildingBar(open, sumBars(open, parts)));
+      }
+      state.rings = rings;
+      const newest = rings.get("1m")![rings.get("1m")!.length - 1];
+      state.lastClosedMinute = newest && newest.t >= hourOpen ? newest.t : minuteOpen - PERIODS["1m"];
+      state.seeded = true;
+      this.version++;
+    } finally {
+      state.busy = false;
+    }
+    this.drain(state);
+  }
+
+  /** Keeps a minute for after the seed or repair under way. */
+  private hold(state: ContractState, bar: Bar): void {
+    const held = (state.held ??= []);
+    held.push(bar);
+    // The oldest go first: a repair asks the history for whatever is missing.
+    if (held.length > HELD_LIMIT) held.splice(0, held.length - HELD_LIMIT);
+  }
+
+  private drain(state: ContractState): void {
+    const held = state.held;
+    state.held = null;
+    if (!held) return;
+    // In time order, a minute's running updates before its close.
+    held.sort((a, b) => a.t - b.t || Number(a.closed === true) - Number(b.closed === true));
+    for (const bar of held) this.minute(state.info.key, bar);
+  }
+
+  /**
+   * Fetches the closed minutes a missed message left out, from `from` up to the
+   * one opening at `to`, and applies them before anything newer.
+   */
+  private async repair(state: ContractState, from: number, to: number): Promise<void> {
+    state.busy = true;
+    state.held ??= [];
+    const key = state.info.key;
+    const count = Math.round((to - from) / PERIODS["1m"]);
+    for (let attempt = 0; this.states.get(key) === state; attempt++) {
+      try {
+        const page = await this.read(key, "1m", to, count);
+        for (const bar of page.bars) {
+          if (bar.closed === false || bar.t < from || bar.t >= to || bar.t <= state.lastClosedMinute) continue;
+          this.apply(state, { ...bar, closed: true });
+        }
+        // A minute the exchange itself lacks (a halt) stays a hole: the series goes on after it.
+        if (state.lastClosedMinute < to - PERIODS["1m"]) state.lastClosedMinute = to - PERIODS["1m"];
+        break;
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, Math.min(30_000, 1_000 * 2 ** attempt)).unref());
+      }
+    }
+    state.busy = false;
+    this.drain(state);
+  }
+
   private async seed(state: ContractState, now: number): Promise<void> {
+    state.seeded = true;
     const key = state.info.key;
     const minuteOpen = openOf("1m", now);
     const minutes = await this.collect(key, "1m", minuteOpen, openOf("1d", now));
@@ -218,28 +393,21 @@ export class LiveMarket {
         const state = this.states.get(key);
         if (!state) return;
         const s = { ...sample, t: openOf("1m", sample.t) };
-        const last = state.oi[state.oi.length - 1];
-        if (last && last.t === s.t) state.oi[state.oi.length - 1] = s;
-        else pushRing(state.oi, s, 90);
+        insertRing(state.oi, s, 90);
         this.sink.putOpenInterest(key, [s]);
       },
       topRatio: (key, kind, sample) => {
         const state = this.states.get(key);
         if (!state) return;
-        const ring = state.top[kind];
-        if (ring[ring.length - 1]?.t === sample.t) ring[ring.length - 1] = sample;
-        else pushRing(ring, sample, 16);
+        insertRing(state.top[kind], sample, 16);
         this.sink.putTop(key, kind, [sample]);
       },
       smart: (key, sample) => {
         const state = this.states.get(key);
         if (!state) return;
         const s = { ...sample, t: openOf("1m", sample.t) };
-        if (state.smartMinutes[state.smartMinutes.length - 1]?.t === s.t) state.smartMinutes[state.smartMinutes.length - 1] = s;
-        else pushRing(state.smartMinutes, s, 40);
-        if (s.t % 300_000 === 0 && state.smartFives[state.smartFives.length - 1]?.t !== s.t) {
-          pushRing(state.smartFives, s, 300);
-        }
+        insertRing(state.smartMinutes, s, 40);
+        if (s.t % 300_000 === 0) insertRing(state.smartFives, s, 300);
         this.sink.putSmart(key, [s]);
       },
       marketCap: (key, value) => {
@@ -248,12 +416,33 @@ export class LiveMarket {
         this.caps.set(info.base, value);
         this.sink.putMarketCap(key, this.clock(), value);
       },
+      catalogue: (list) => this.applyCatalogue(list),
     };
   }
 
   private minute(key: string, bar: Bar): void {
     const state = this.states.get(key);
-    if (!state || bar.t <= state.lastClosedMinute) return;
+    if (!state) return;
+    if (!state.seeded || state.busy) return this.hold(state, bar);
+    if (bar.t <= state.lastClosedMinute) return;
+    const expected = state.lastClosedMinute + PERIODS["1m"];
+    if (bar.t > expected && Number.isFinite(state.lastClosedMinute)) {
+      // A minute closed without its final message (a dropped connection, a lost frame).
+      this.hold(state, bar);
+      if ((bar.t - expected) / PERIODS["1m"] > REPAIR_LIMIT) {
+        state.seeded = false;
+        void this.seedContract(key).catch(() => {});
+      } else {
+        void this.repair(state, expected, bar.t);
+      }
+      return;
+    }
+    this.apply(state, bar);
+  }
+
+  /** Adds a minute in sequence to the running candles of every period. */
+  private apply(state: ContractState, bar: Bar): void {
+    const key = state.info.key;
     if (bar.closed) state.lastClosedMinute = bar.t;
     const closedNow: Array<[PeriodKey, Bar]> = [];
     for (const period of LIVE_PERIODS) {
@@ -424,7 +613,9 @@ export class LiveMarket {
     const { change, volumeRatio, buyPct } = this.liveFigures(state, interval, now);
     const oi = state.oi[state.oi.length - 1];
     const oiBefore = oi ? state.oi.find((s) => s.t === oi.t - OI_WINDOW_MINUTES * 60_000) : undefined;
-    const mid = quote ? (quote.bid + quote.ask) / 2 : NaN;
+    const bid = quote?.bid;
+    const ask = quote?.ask;
+    const mid = bid !== undefined && ask !== undefined ? (bid + ask) / 2 : NaN;
 
     const minutes = [...this.closedBars(key, "1m").slice(-60)];
     const runningMinute = this.openBar(key, "1m");
@@ -457,7 +648,7 @@ export class LiveMarket {
       indexPrice: quote?.indexPrice,
       seen: quote?.at,
       stale: quote?.stale === true ? true : undefined,
-      spread: quote && mid > 0 ? round(((quote.ask - quote.bid) / mid) * 100, 6) : undefined,
+      spread: mid > 0 ? round(((ask! - bid!) / mid) * 100, 6) : undefined,
       bookAt: quote?.bookAt,
       change1m: round(change, 4),
       volumeRatio: round(volumeRatio, 3),
@@ -475,7 +666,8 @@ export class LiveMarket {
       tags,
     };
     if (full) {
-      this.seedSmartDay(state);
+      // A background source reports its day of samples itself.
+      if (!this.source.backgroundSeed) this.seedSmartDay(state);
       row.oiHistory = state.oi.filter((s) => s.t % 900_000 === 0).map((s) => ({ t: s.t, value: s.value }));
       row.smartTracking = this.tracking(state, now);
       row.smartSignal = this.smartSignal(key) as Record<string, unknown> | undefined;

@@ -22,6 +22,8 @@ export interface ContractInfo {
   listedAt: number;
   /** Quote value of one contract for coin-margined contracts (100 USD for BTC, 10 otherwise). */
   contractSize?: number;
+  /** Smallest price step, when the exchange gives one. */
+  tickSize?: number;
 }
 
 /** A quote update. `spread` is derived by the service as (ask − bid) ÷ mid × 100, a percent. */
@@ -30,14 +32,15 @@ export interface QuoteTick {
   /** Time of this update. */
   at: number;
   price: number;
-  markPrice: number;
-  indexPrice: number;
-  bid: number;
-  ask: number;
+  /** Absent until the source has received them. */
+  markPrice?: number;
+  indexPrice?: number;
+  bid?: number;
+  ask?: number;
   /** Time of the newest order-book sample; a stalled book keeps an old time. */
-  bookAt: number;
+  bookAt?: number;
   /** Funding rate per funding interval, a fraction (0.0001 is 0.01 %). */
-  funding: number;
+  funding?: number;
   /** The source no longer trusts this contract's quote. */
   stale?: boolean;
 }
@@ -61,11 +64,15 @@ export interface TopSample {
 
 export type SmartGroup = "whales" | "traders";
 
-/** One side of a tracked group: position value in the quote currency, quantity in base units, average entry price. */
+/**
+ * One side of a tracked group: position value in the quote currency, quantity
+ * in base units, average entry price. A source that only estimates positions
+ * from public shares has no entry price: it is then absent.
+ */
 export interface SmartSide {
   value: number;
   quantity: number;
-  entry: number;
+  entry?: number;
 }
 
 export interface SmartSample {
@@ -87,6 +94,15 @@ export interface SourceEvents {
   smart(key: string, sample: SmartSample): void;
   /** Estimated circulating market capitalisation in USDT, or null when unknown. */
   marketCap(key: string, value: number | null): void;
+  /** The whole catalogue, whenever a listing or delisting changed it. */
+  catalogue?(contracts: ContractInfo[]): void;
+}
+
+/** How urgently a history read is wanted: a person waiting, the service's own backfill, or spare capacity. */
+export type ReadPriority = "interactive" | "backfill" | "deep";
+
+export interface HistoryOptions {
+  priority?: ReadPriority;
 }
 
 export interface HistoryPage {
@@ -98,19 +114,27 @@ export interface HistoryPage {
 
 export interface MarketSource {
   readonly name: "sim" | "binance";
-  /** The catalogue; stable for the life of the source. */
+  /**
+   * A source over the network seeds its contracts in the background while it
+   * already streams, and reports recent samples (open interest, ratios, smart
+   * money) itself; a local source is seeded in full before it starts.
+   */
+  readonly backgroundSeed?: boolean;
+  /** The catalogue as it stands; a source with `catalogue` events may change it. */
   contracts(): ContractInfo[];
+  /** 24-hour turnover per key where known: the order in which to backfill (liquid first). */
+  liquidity?(): ReadonlyMap<string, number>;
   /**
    * Closed candles of one period that open before `before` (before the current
    * candle when null), at most `limit`, oldest first. Any of the twelve periods,
    * "10m" included (built from finer candles where the exchange has none).
    */
-  history(key: string, period: PeriodKey, before: number | null, limit: number): Promise<HistoryPage>;
+  history(key: string, period: PeriodKey, before: number | null, limit: number, options?: HistoryOptions): Promise<HistoryPage>;
   /** Samples from `from` to `to` (inclusive, epoch ms), ascending; 5-minute spacing. */
-  openInterestHistory(key: string, from: number, to: number): Promise<OpenInterestSample[]>;
+  openInterestHistory(key: string, from: number, to: number, options?: HistoryOptions): Promise<OpenInterestSample[]>;
   topHistory(key: string, kind: TopKind, from: number, to: number): Promise<TopSample[]>;
-  /** Smart-money samples from `from` to `to`, ascending, 1-minute spacing. */
-  smartHistory(key: string, from: number, to: number): Promise<SmartSample[]>;
+  /** Smart-money samples from `from` to `to`, ascending (1-minute spacing, or 5 where the source samples so). */
+  smartHistory(key: string, from: number, to: number, options?: HistoryOptions): Promise<SmartSample[]>;
   /** Starts reporting live data; `clock` gives the current time (the wall clock unless a test passes one). */
   start(events: SourceEvents, clock?: () => number): void;
   stop(): void;

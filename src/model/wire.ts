@@ -48,7 +48,8 @@ export interface SmartSignal {
 
 export interface SmartSide {
   quantity: number;
-  entry: number;
+  /** Absent where the source only estimates positions (no entry price is known). */
+  entry?: number;
 }
 
 /** GET /api/symbol/{key}:{period} */

@@ -63,6 +63,9 @@ const SM_ENTRY = 461;
 const TOP_KINDS: readonly TopKind[] = ["positions", "accounts", "global"];
 const GROUPS = ["whales", "traders"] as const;
 
+/** The simulated book always has every figure of a quote. */
+export type SimQuote = QuoteTick & Required<Omit<QuoteTick, "stale">>;
+
 export interface Contract extends ContractSpec {
   path: AssetPath;
   subject: number;
@@ -469,7 +472,7 @@ export class SimExchange {
     return now >= start && now < end ? start : now;
   }
 
-  quote(c: Contract, now: number): QuoteTick {
+  quote(c: Contract, now: number): SimQuote {
     const staleFrom = this.staleSince(c, now);
     const at = Math.floor(now / 1000) * 1000;
     const price = staleFrom === null ? this.tradePrice(c, at) : this.priceAt(c, staleFrom);
@@ -484,7 +487,7 @@ export class SimExchange {
     const mark = this.tick(c, price * (1 + 0.00015 * wave(this.seed, c.subject, Q_MARK, now, 20_000)));
     let index = price * (1 + 0.0003 * wave(this.seed, c.subject, Q_INDEX, now, 60_000));
     if (c.kind === "quarter") index /= this.priceScale(c, Math.floor(now / DAY)) / (c.asset.price * Math.exp(-c.path.anchor));
-    const tick: QuoteTick = {
+    const tick: SimQuote = {
       key: c.info.key,
       at: now,
       price,

@@ -10,6 +10,7 @@ import type {
   TopSample,
 } from "../../market/types.ts";
 import { createSimSource, SimExchange } from "./index.ts";
+import type { SimQuote } from "./exchange.ts";
 
 const MINUTE = 60_000;
 const FIVE = 5 * MINUTE;
@@ -181,7 +182,7 @@ describe("live quotes", () => {
   it("quote every contract with a spread in percent of mid, a book time and a small funding rate", () => {
     const source = createSimSource({ seed: 7, now: T0 });
     const { log } = run(source, []);
-    const quotes = [...log.ticks[0]!.values()].map((v) => v.quote!);
+    const quotes = [...log.ticks[0]!.values()].map((v) => v.quote as SimQuote);
     expect(quotes).toHaveLength(source.contracts().length);
     const spreads = quotes.map((q) => ((q.ask - q.bid) / ((q.ask + q.bid) / 2)) * 100).sort((a, b) => a - b);
     expect(spreads[0]).toBeGreaterThan(0);
@@ -207,7 +208,7 @@ describe("live quotes", () => {
   it("keeps a contract wide that is wide, tick after tick", () => {
     const source = createSimSource({ seed: 7, contracts: 300, now: T0 });
     const { log } = run(source, Array.from({ length: 30 }, () => 20_000));
-    const spread = (q: QuoteTick) => ((q.ask - q.bid) / ((q.ask + q.bid) / 2)) * 100;
+    const spread = (q: QuoteTick) => ((q.ask! - q.bid!) / ((q.ask! + q.bid!) / 2)) * 100;
     const wideAtStart = [...log.ticks[0]!.values()].filter((v) => spread(v.quote!) > 0.08).map((v) => v.quote!.key);
     expect(wideAtStart.length).toBeGreaterThan(0);
     for (const tick of log.ticks) {

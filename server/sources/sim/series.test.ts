@@ -73,7 +73,7 @@ describe("smart money", () => {
         for (const side of [s.groups[group].long, s.groups[group].short]) {
           expect(side.quantity).toBeGreaterThan(0);
           expect(side.value).toBeCloseTo(side.quantity * price, 0);
-          expect(Math.abs(side.entry / price - 1)).toBeLessThan(0.3);
+          expect(Math.abs(side.entry! / price - 1)).toBeLessThan(0.3);
         }
       }
     }
