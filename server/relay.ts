@@ -29,8 +29,9 @@ interface Shipped {
 export type ToWorker =
   | { type: "reply"; id: number; ok: true; value: unknown }
   /** A failure: its code and sentence, and for an internal one where it happened (for the worker's log, never the client). */
-  | { type: "reply"; id: number; ok: false; code: ErrorCode; message: string; origin?: string }
-  | { type: "tick"; version: number; answers: Array<{ id: string; body: Shipped }> };
+  | { type: "reply"; id: number; ok: false; code: ErrorCode; message: string; origin?: string; retryAfter?: number }
+  /** `keys` comes along when the catalogue changed (a listing or a delisting). */
+  | { type: "tick"; version: number; answers: Array<{ id: string; body: Shipped }>; keys?: string[] };
 
 function sharedId(call: Shared): string {
   return `${call.op}|${call.args.join("|")}`;
@@ -62,6 +63,7 @@ export function serveWorkers(market: MarketBackend, workers: () => Iterable<Work
   const wanted = new Map<string, Wanted>();
   let pushed = market.version();
   let pushing = false;
+  let catalogue = market.keys().join(",");
 
   const want = (worker: Worker, call: Shared): Wanted => {
     const id = sharedId(call);
@@ -109,8 +111,12 @@ export function serveWorkers(market: MarketBackend, workers: () => Iterable<Work
           list.push({ id, body: shipped });
         }
       });
+      const keys = market.keys();
+      const sign = keys.join(",");
+      const changed = sign !== catalogue;
+      catalogue = sign;
       for (const worker of live) {
-        if (worker.isConnected()) worker.send({ type: "tick", version, answers: out.get(worker) ?? [] } satisfies ToWorker);
+        if (worker.isConnected()) worker.send({ type: "tick", version, answers: out.get(worker) ?? [], ...(changed ? { keys } : {}) } satisfies ToWorker);
       }
     } finally {
       pushing = false;
@@ -145,7 +151,7 @@ export function serveWorkers(market: MarketBackend, workers: () => Iterable<Work
           // The worker that asked logs the failure, with its request; an internal one keeps its details here.
           const reply: ToWorker =
             error instanceof HttpError
-              ? { type: "reply", id: m.id, ok: false, code: error.code, message: error.message }
+              ? { type: "reply", id: m.id, ok: false, code: error.code, message: error.message, ...(error.retryAfter !== undefined ? { retryAfter: error.retryAfter } : {}) }
               : { type: "reply", id: m.id, ok: false, code: "INTERNAL", message: fail("INTERNAL").message, origin: failureOrigin(error, m.op) };
           if (worker.isConnected()) worker.send(reply);
         },
@@ -163,8 +169,8 @@ function failureOrigin(error: unknown, op: string): string {
 }
 
 /** The error a worker answers with for a failure the market process replied. */
-function failure(code: unknown, message: string, origin: string | undefined): HttpError {
-  const error = isErrorCode(code) ? new HttpError(code, message) : fail("INTERNAL");
+function failure(code: unknown, message: string, origin: string | undefined, retryAfter?: number): HttpError {
+  const error = isErrorCode(code) ? new HttpError(code, message, typeof retryAfter === "number" ? retryAfter : undefined) : fail("INTERNAL");
   // The stack that is logged is the one of the process where it failed.
   if (origin !== undefined) error.stack = origin;
   return error;
@@ -172,7 +178,7 @@ function failure(code: unknown, message: string, origin: string | undefined): Ht
 
 /** A worker's view of the market, through the relay. */
 export function remoteBackend(keys: readonly string[], version: number, send: (message: ToMarket) => void): MarketBackend & { onMessage(message: unknown): void } {
-  const known = new Set(keys);
+  let known = new Set(keys);
   let latest = version;
   let nextId = 1;
   const calls = new Map<number, { resolve(value: unknown): void; reject(error: Error): void; timer: NodeJS.Timeout }>();
@@ -246,6 +252,7 @@ export function remoteBackend(keys: readonly string[], version: number, send: (m
       if (!m || typeof m !== "object") return;
       if (m.type === "tick") {
         latest = Math.max(latest, m.version);
+        if (Array.isArray(m.keys)) known = new Set(m.keys);
         for (const { id, body } of m.answers) answers.set(id, receive(body));
         return;
       }
@@ -255,7 +262,7 @@ export function remoteBackend(keys: readonly string[], version: number, send: (m
       calls.delete(m.id);
       clearTimeout(pending.timer);
       if (m.ok) pending.resolve(m.value);
-      else pending.reject(failure(m.code, m.message, m.origin));
+      else pending.reject(failure(m.code, m.message, m.origin, m.retryAfter));
     },
   };
 }

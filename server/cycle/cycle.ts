@@ -72,7 +72,7 @@ export class AnalysisCycle {
   private seenReady = -1;
   private count = 0;
   private timer: NodeJS.Timeout | null = null;
-  private readonly universe: string[];
+  private universe: string[];
   private readonly reevaluations = new Map<string, OpportunitiesOutput>();
   private readonly listeners: Array<(result: CycleResult) => void> = [];
   /** Per contract, the five-minute figures of the ranking, kept while the series and the end stay. */
@@ -86,7 +86,19 @@ export class AnalysisCycle {
     this.book = new FrameBook(reader);
     this.universe = screenUniverse(live.contracts()).map((c) => c.key);
     live.onClose((key, period, bar) => this.book.closed(key, period, bar));
+    live.onCatalogue((added, removed) => {
+      this.universe = screenUniverse(live.contracts()).map((c) => c.key);
+      for (const key of removed) {
+        this.book.forget(key);
+        this.fiveMinute.delete(key);
+      }
+      const joined = new Set(this.universe);
+      if (this.loadFrames) void this.book.load(added.filter((key) => joined.has(key)));
+    });
   }
+
+  /** Whether the cycle loads the frames itself (a background backfill loads them in its own order otherwise). */
+  private loadFrames = true;
 
   /** The contracts the analysis covers, in universe order. */
   keys(): readonly string[] {
@@ -94,8 +106,9 @@ export class AnalysisCycle {
   }
 
   /** Starts loading the frames and the loop; the loop runs from the first second, on what is loaded. */
-  start(): void {
-    void this.book.load(this.universe);
+  start(options: { loadFrames?: boolean } = {}): void {
+    this.loadFrames = options.loadFrames ?? true;
+    if (this.loadFrames) void this.book.load(this.universe);
     const loop = () => {
       try {
         this.step();
@@ -136,12 +149,13 @@ export class AnalysisCycle {
   run(now = this.clock()): CycleResult {
     const started = performance.now();
     const rows = this.universe.map((key) => this.live.row(key, ROW_INTERVAL, true, now)!);
+    const universe = this.universe;
     const input: AnalysisInput = { rows, frames: this.book.take(), now, cost: 12 };
     const output = this.core.analyze(input);
     // The engine has no notion of a history still loading; the service says so.
     for (const period of ANALYSIS_KEYS) {
       output.screens[period] = output.screens[period].map((result, i) => {
-        const key = this.universe[i]!;
+        const key = universe[i]!;
         if (this.book.has(key, period)) return result;
         const failure = this.book.failures.get(`${key}|${period}`);
         return classifyScreen(screenRow(rows[i]!), failure === undefined ? null : { error: failure }, period, now);

@@ -19,10 +19,11 @@ export const FRAME_PERIODS: readonly PeriodKey[] = Object.freeze([...ANALYSIS_KE
  */
 export const FRAME_DEPTH: Readonly<Record<string, number>> = Object.freeze({ "1w": 130, default: 300 });
 
-const depthOf = (period: PeriodKey) => FRAME_DEPTH[period] ?? FRAME_DEPTH.default!;
+export const depthOf = (period: PeriodKey) => FRAME_DEPTH[period] ?? FRAME_DEPTH.default!;
 
 export interface CandleReader {
-  candles(key: string, period: PeriodKey, before: number | null, limit: number): Promise<CandlePageAnswer>;
+  /** `wait`: the analysis waits for the source rather than take a page still filling. */
+  candles(key: string, period: PeriodKey, before: number | null, limit: number, read?: { wait?: boolean }): Promise<CandlePageAnswer>;
 }
 
 export class FrameBook {
@@ -32,6 +33,7 @@ export class FrameBook {
   private readonly early = new Map<string, Bar[]>();
   private readonly loaded = new Set<string>();
   private loading: Promise<void> | null = null;
+  private readonly queue: string[] = [];
   /** A failed load per series, the loader's text: the screens say so. */
   readonly failures = new Map<string, string>();
 
@@ -66,19 +68,38 @@ export class FrameBook {
 
   /** Loads every series of `keys`, one contract at a time, yielding between them so the market keeps ticking. */
   load(keys: readonly string[]): Promise<void> {
+    this.queue.push(...keys);
     this.loading ??= (async () => {
-      for (const key of keys) {
-        await Promise.all(FRAME_PERIODS.map((period) => this.loadOne(key, period)));
+      for (let key = this.queue.shift(); key !== undefined; key = this.queue.shift()) {
+        await this.loadContract(key);
         await new Promise((resolve) => setImmediate(resolve));
       }
+      this.loading = null;
     })();
     return this.loading;
+  }
+
+  /** Loads every series of one contract. */
+  async loadContract(key: string): Promise<void> {
+    await Promise.all(FRAME_PERIODS.map((period) => this.loadOne(key, period)));
+  }
+
+  /** Drops a delisted contract's series. */
+  forget(key: string): void {
+    delete this.frames[key];
+    delete this.changed[key];
+    for (const period of FRAME_PERIODS) {
+      const id = `${key}|${period}`;
+      this.loaded.delete(id);
+      this.failures.delete(id);
+      this.early.delete(id);
+    }
   }
 
   private async loadOne(key: string, period: PeriodKey): Promise<void> {
     const id = `${key}|${period}`;
     try {
-      const page = await this.reader.candles(key, period, null, depthOf(period) + 1);
+      const page = await this.reader.candles(key, period, null, depthOf(period) + 1, { wait: true });
       let bars = page.bars.filter((b) => b.closed !== false);
       const newest = bars[bars.length - 1]?.t ?? -Infinity;
       for (const bar of this.early.get(id) ?? []) if (bar.t > newest) bars.push(bar);

@@ -9,7 +9,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import type { Config } from "../config.ts";
-import { answerFor, fail, type Answered } from "./errors.ts";
+import { answerFor, fail, HttpError, type Answered } from "./errors.ts";
 import type { MarketBackend } from "./ops.ts";
 import { requestFormats, validatorOptions } from "./schema.ts";
 import { marketRoutes } from "./market-routes.ts";
@@ -38,6 +38,7 @@ function hostAllowed(header: string | undefined, config: Config, names: Readonly
 }
 
 function refuse(reply: FastifyReply, error: unknown, answer: Answered = answerFor(error)): FastifyReply {
+  if (error instanceof HttpError && error.retryAfter !== undefined) reply.header("retry-after", String(error.retryAfter));
   return reply.code(answer.status).type("application/json").send(answer.body);
 }
 

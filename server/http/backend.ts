@@ -34,7 +34,7 @@ import type { AnalysisCycle } from "../cycle/cycle.ts";
 import type { OpportunitiesOutput } from "../../src/analysis/analysis-engine.ts";
 import type { Store } from "../store/store.ts";
 import type { InboxCursor } from "../store/records.ts";
-import { fail, invalid } from "./errors.ts";
+import { fail, invalid, rateLimited, retryAtOf } from "./errors.ts";
 import { encode, invoke, type CallOps, type Encoded, type MarketBackend, type Prepared, type RankingScope, type SharedOps, type SmartGroup, type SmartRange } from "./ops.ts";
 
 const PREVIEW_BARS = 32;
@@ -106,11 +106,21 @@ type Held<T> = Prepared<T> & { at: string | number };
 export function localBackend(parts: LocalParts): MarketBackend {
   const { live, history, store, cycle, source } = parts;
   const clock = parts.clock ?? Date.now;
-  const keys = live.contracts().map((c) => c.key);
-  const known = new Set(keys);
-  const bySymbol = new Map<string, string>();
   // Symbols are unique across the two markets (coin-margined ones carry a suffix); the USD-margined one wins.
-  for (const c of live.contracts()) if (!bySymbol.has(c.symbol) || c.market === "usdm") bySymbol.set(c.symbol, c.key);
+  // Rebuilt when the catalogue changes (listings and delistings of a live source).
+  let symbols = { at: -1, map: new Map<string, string>() };
+  const bySymbol = {
+    table(): Map<string, string> {
+      if (symbols.at !== live.catalogueVersion) {
+        const map = new Map<string, string>();
+        for (const c of live.contracts()) if (!map.has(c.symbol) || c.market === "usdm") map.set(c.symbol, c.key);
+        symbols = { at: live.catalogueVersion, map };
+      }
+      return symbols.map;
+    },
+    get: (symbol: string) => bySymbol.table().get(symbol),
+    has: (symbol: string) => bySymbol.table().has(symbol),
+  };
   const version = () => live.version + (cycle?.result()?.id ?? 0);
   const cycleId = () => cycle?.result()?.id ?? 0;
 
@@ -170,9 +180,10 @@ export function localBackend(parts: LocalParts): MarketBackend {
     const id = `${key}|${period}`;
     let context = contexts.get(id);
     if (!context || context.open !== open) {
-      const page = await history.candles(key, period, open, 241);
-      context = { open, value: volumeContext(page.bars, period, now) };
-      contexts.set(id, context);
+      // A history still filling (or an exchange rate limit) gives a context for now, not one to keep.
+      const page = await history.candles(key, period, open, 241).catch(() => null);
+      context = { open, value: volumeContext(page?.bars ?? [], period, now) };
+      if (page && !page.pending) contexts.set(id, context);
     }
     const value = context.value;
     return once(details, id, `${live.version}|${open}`, () => {
@@ -407,7 +418,11 @@ export function localBackend(parts: LocalParts): MarketBackend {
 
   const sharedOps: SharedOps = { state, detail, rankings, screens, radar, opportunities };
   const callOps: CallOps = {
-    candles: (key, period, before, limit) => history.candles(key, period, before, limit),
+    candles: (key, period, before, limit) =>
+      history.candles(key, period, before, limit).catch((error: unknown) => {
+        const at = retryAtOf(error);
+        throw at === null ? error : rateLimited(at, clock());
+      }),
     openInterest: (key, from) => history.openInterest(key, from),
     previews,
     opportunitiesFor,
@@ -420,8 +435,9 @@ export function localBackend(parts: LocalParts): MarketBackend {
   };
 
   return {
-    has: (key) => known.has(key),
-    keys: () => keys,
+    // The catalogue of a live source changes with listings and delistings.
+    has: (key) => live.contract(key) !== undefined,
+    keys: () => live.contracts().map((c) => c.key),
     version,
     shared: (op, ...args) => invoke(sharedOps, op, args),
     call: async (op, ...args) => invoke(callOps, op, args),

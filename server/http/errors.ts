@@ -32,6 +32,8 @@ export const ERRORS = {
   ANALYSIS_STARTING: { status: 503, message: "市场分析正在启动", log: "debug" },
   RANKINGS_STARTING: { status: 503, message: "涨跌幅正在计算", log: "debug" },
   NO_PASS_THROUGH: { status: 503, message: "模拟行情不转发交易所请求", log: "debug" },
+  // The exchange asked us to wait; the caller is told for how long and backs off.
+  RATE_LIMITED: { status: 429, message: "交易所限流，稍后重试", log: "debug" },
   MARKET_SILENT: { status: 503, message: "行情服务暂时没有回应", log: "error" },
 } as const satisfies Record<string, Failure>;
 
@@ -43,10 +45,23 @@ export class HttpError extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string = ERRORS[code].message,
+    /** Seconds the caller should wait before asking again (sent as `Retry-After`). */
+    readonly retryAfter?: number,
   ) {
     super(message);
     this.statusCode = ERRORS[code].status;
   }
+}
+
+/** The exchange's rate limit passed on: wait until `retryAt` (epoch ms). */
+export function rateLimited(retryAt: number, now: number): HttpError {
+  return new HttpError("RATE_LIMITED", ERRORS.RATE_LIMITED.message, Math.max(1, Math.ceil((retryAt - now) / 1000)));
+}
+
+/** Whether an error is a source's rate limit (it names until when to wait). */
+export function retryAtOf(error: unknown): number | null {
+  const at = (error as { retryAt?: unknown } | null)?.retryAt;
+  return typeof at === "number" && Number.isFinite(at) ? at : null;
 }
 
 export const fail = (code: ErrorCode): HttpError => new HttpError(code);

@@ -6,7 +6,7 @@ import type { Bar, PeriodKey } from "../../src/model/model.ts";
 import type { CandlePageAnswer, OIPageAnswer } from "../../src/model/wire.ts";
 import { nextOpen, openOf } from "./aggregate.ts";
 import type { LiveMarket } from "./live.ts";
-import type { MarketSource, OpenInterestSample, SmartSample } from "./types.ts";
+import type { MarketSource, OpenInterestSample, ReadPriority, SmartSample } from "./types.ts";
 
 /** What the history pages read from and write to the store. */
 export interface HistoryStore {
@@ -55,13 +55,34 @@ export class HistoryService {
     return bars.length >= want || bars[0]!.t <= this.listing(key, period);
   }
 
-  private fill(key: string, period: PeriodKey, before: number, want: number): Promise<void> {
+  /**
+   * Asks the source for what the store lacks of the `want` candles before
+   * `before`: after a restart only the stretch since the newest stored candle,
+   * when the stored ones are whole but too few only the older part, else all.
+   */
+  private fill(key: string, period: PeriodKey, before: number, want: number, priority: ReadPriority): Promise<void> {
     const id = `${key}|${period}|${before}|${want}`;
     let running = this.filling.get(id);
     if (running) return running;
     running = (async () => {
-      const page = await this.source.history(key, period, before, want);
-      const have = new Set(this.store.bars(key, period, { before, limit: want }).map((b) => b.t));
+      const stored = this.store.bars(key, period, { before, limit: want });
+      let askBefore = before;
+      let askLimit = want;
+      if (stored.length > 0 && contiguous(stored, period)) {
+        const newest = stored[stored.length - 1]!;
+        const next = nextOpen(period, newest.t);
+        const end = Math.min(before, openOf(period, this.clock()));
+        if (next < end) {
+          let gap = 0;
+          for (let t = next; t < end && gap <= want; t = nextOpen(period, t)) gap++;
+          if (gap < want) askLimit = gap;
+        } else if (stored.length < want) {
+          askBefore = stored[0]!.t;
+          askLimit = want - stored.length;
+        }
+      }
+      const page = await this.source.history(key, period, askBefore, askLimit, { priority });
+      const have = new Set(stored.map((b) => b.t));
       // The source fills holes only: a stored candle (one this service built from
       // live minutes, possibly before a restart) is never replaced.
       const missing = page.bars.filter((b) => b.closed !== false && !have.has(b.t));
@@ -73,20 +94,26 @@ export class HistoryService {
 
   /**
    * Up to `limit` candles opening before `before`, oldest first; without
-   * `before`, the newest closed candles and the running one.
+   * `before`, the newest closed candles and the running one. A person's request
+   * waits a few seconds for the source and is then answered `pending`; the
+   * service's own reads (`wait`) wait for the source to answer.
    */
-  async candles(key: string, period: PeriodKey, before: number | null, limit: number): Promise<CandlePageAnswer> {
+  async candles(key: string, period: PeriodKey, before: number | null, limit: number, read: { wait?: boolean; priority?: ReadPriority } = {}): Promise<CandlePageAnswer> {
     const open = before === null ? this.live.openBar(key, period) : null;
     const bound = before ?? openOf(period, this.clock());
     const want = open ? limit - 1 : limit;
     let bars = want > 0 ? this.store.bars(key, period, { before: bound, limit: want }) : [];
     let pending = false;
     if (want > 0 && !this.complete(bars, period, key, bound, want)) {
-      const filled = await Promise.race([
-        this.fill(key, period, bound, want).then(() => true),
-        new Promise<false>((resolve) => setTimeout(() => resolve(false), SOURCE_WAIT_MS).unref()),
-      ]);
-      pending = !filled;
+      const filling = this.fill(key, period, bound, want, read.priority ?? (read.wait ? "backfill" : "interactive"));
+      if (read.wait) await filling;
+      else {
+        const filled = await Promise.race([
+          filling.then(() => true),
+          new Promise<false>((resolve) => setTimeout(() => resolve(false), SOURCE_WAIT_MS).unref()),
+        ]);
+        pending = !filled;
+      }
       bars = this.store.bars(key, period, { before: bound, limit: want });
     }
     // Nothing older exists once the page reaches the listing, or when even the

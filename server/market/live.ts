@@ -14,6 +14,7 @@ import type {
   MarketSource,
   OpenInterestSample,
   QuoteTick,
+  ReadPriority,
   SmartSample,
   SourceEvents,
   TopKind,
@@ -67,7 +68,7 @@ interface ContractState {
 }
 
 /** Reads closed candles (the store and, for what it lacks, the source). */
-export type CandleRead = (key: string, period: PeriodKey, before: number, limit: number) => Promise<{ bars: Bar[] }>;
+export type CandleRead = (key: string, period: PeriodKey, before: number, limit: number, priority: ReadPriority) => Promise<{ bars: Bar[] }>;
 
 /** Minutes one gap repair asks for at most; a longer gap seeds the contract again. */
 const REPAIR_LIMIT = 1000;
@@ -104,6 +105,8 @@ export class LiveMarket {
   readonly started: number;
   /** Changes whenever anything a row shows has changed. */
   version = 0;
+  /** Changes whenever contracts were listed or delisted. */
+  catalogueVersion = 0;
   private readonly states = new Map<string, ContractState>();
   private readonly caps = new Map<string, number | null>();
   private readonly alertsByInterval = new Map<MarketPeriod, MarketAlert[]>();
@@ -119,7 +122,7 @@ export class LiveMarket {
     private readonly sink: LiveSink,
     private readonly clock: () => number = Date.now,
   ) {
-    this.read = (key, period, before, limit) => source.history(key, period, before, limit, { priority: "backfill" });
+    this.read = (key, period, before, limit, priority) => source.history(key, period, before, limit, { priority });
     this.started = clock();
     for (const info of source.contracts()) this.states.set(info.key, this.newState(info));
     for (const interval of MARKET_PERIODS) this.alertsByInterval.set(interval, []);
@@ -167,6 +170,7 @@ export class LiveMarket {
     }
     if (added.length === 0 && removed.length === 0) return;
     this.version++;
+    this.catalogueVersion++;
     for (const listener of this.catalogueListeners) listener(added, removed);
   }
 
@@ -233,7 +237,7 @@ export class LiveMarket {
     try {
       const now = this.clock();
       const pages = await Promise.all(
-        LIVE_PERIODS.map((period) => this.read(key, period, openOf(period, now), Math.max(RING, depth?.(period) ?? 0))),
+        LIVE_PERIODS.map((period) => this.read(key, period, openOf(period, now), Math.max(RING, depth?.(period) ?? 0), "backfill")),
       );
       if (this.states.get(key) !== state) return;
       const rings = new Map<PeriodKey, Bar[]>();
@@ -295,7 +299,7 @@ export class LiveMarket {
     const count = Math.round((to - from) / PERIODS["1m"]);
     for (let attempt = 0; this.states.get(key) === state; attempt++) {
       try {
-        const page = await this.read(key, "1m", to, count);
+        const page = await this.read(key, "1m", to, count, "repair");
         for (const bar of page.bars) {
           if (bar.closed === false || bar.t < from || bar.t >= to || bar.t <= state.lastClosedMinute) continue;
           this.apply(state, { ...bar, closed: true });

@@ -98,8 +98,8 @@ export interface SourceEvents {
   catalogue?(contracts: ContractInfo[]): void;
 }
 
-/** How urgently a history read is wanted: a person waiting, the service's own backfill, or spare capacity. */
-export type ReadPriority = "interactive" | "backfill" | "deep";
+/** How urgently a history read is wanted: a person waiting, a hole in the live candles, the service's own backfill, or spare capacity. */
+export type ReadPriority = "interactive" | "repair" | "backfill" | "deep";
 
 export interface HistoryOptions {
   priority?: ReadPriority;

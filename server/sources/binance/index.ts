@@ -59,7 +59,7 @@ interface Quote {
   closed: number;
 }
 
-const PRIORITIES: Record<string, Priority> = { interactive: PRIORITY.interactive, backfill: PRIORITY.backfill, deep: PRIORITY.deep };
+const PRIORITIES: Record<string, Priority> = { interactive: PRIORITY.interactive, repair: PRIORITY.repair, backfill: PRIORITY.backfill, deep: PRIORITY.deep };
 
 export interface BinanceSource extends MarketSource {
   /** The REST client every exchange call goes through (the pass-through uses it too). */
