@@ -2,6 +2,7 @@
 
 import type { FastifyPluginAsync } from "fastify";
 import type { NewsKind } from "../../src/model/wire.ts";
+import { NEWS_DEFAULT_LIMIT } from "../sources/news.ts";
 import type { MarketBackend } from "./ops.ts";
 import { choice, fields, validated, whole, type ValueOf } from "./schema.ts";
 
@@ -11,7 +12,6 @@ export interface NewsRoutesOptions {
 
 // Keyed by the model's type, so a kind added there cannot be missing here.
 const KINDS: Record<NewsKind, true> = { unlock: true, risk: true, burn: true, capital: true, upgrade: true, listing: true, other: true };
-const DEFAULT_LIMIT = 200;
 
 const newsQuery = fields({
   kind: choice(Object.keys(KINDS) as NewsKind[]),
@@ -21,6 +21,6 @@ const newsQuery = fields({
 export const newsRoutes: FastifyPluginAsync<NewsRoutesOptions> = async (app, { market }) => {
   app.get<{ Querystring: ValueOf<typeof newsQuery> }>("/api/news", validated({ querystring: newsQuery }), async (request) => {
     const { kind, limit } = request.query;
-    return market.call("news", kind ?? null, limit === undefined ? DEFAULT_LIMIT : Number(limit));
+    return market.call("news", kind ?? null, limit === undefined ? NEWS_DEFAULT_LIMIT : Number(limit));
   });
 };

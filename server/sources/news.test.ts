@@ -68,9 +68,9 @@ describe("the news collector", () => {
 
   const oversized = () => new Response(new ReadableStream({ pull: (c) => c.enqueue(new Uint8Array(256 * 1024)) }), { status: 200 });
   it.each<[string, () => Response | Promise<Response>, string]>([
-    ["a challenge page with 403", () => challengePage(403), "响应状态 403"],
-    ["a challenge page with 200", () => challengePage(200), "响应不是 JSON（可能是防护验证页）"],
-    ["a server error", () => jsonResponse({ retCode: 0 }, 500), "响应状态 500"],
+    ["a challenge page with 403", () => challengePage(403), "返回 HTTP 403"],
+    ["a challenge page with 200", () => challengePage(200), "响应不是 JSON（可能是验证页）"],
+    ["a server error", () => jsonResponse({ retCode: 0 }, 500), "返回 HTTP 500"],
     ["a changed envelope", () => jsonResponse({ retCode: 10001, retMsg: "bad", result: null }), "Bybit 响应异常"],
     ["an endless body", oversized, `响应超过 ${NEWS_MAX_BYTES / 1024 / 1024} MB`],
     ["a declared large body", () => new Response("{}", { status: 200, headers: { "content-length": String(NEWS_MAX_BYTES + 1) } }), "响应超过 2 MB"],
@@ -123,7 +123,7 @@ describe("the news collector", () => {
       expect(bybitAt.slice(0, 4)).toEqual([0, 10, 20, 30]);
       // 20, 40, then capped at 60 minutes apart; once it answers again, back to ten.
       expect(okxAt).toEqual([0, 20, 60, 120, 180, 190, 200]);
-      expect(lines).toEqual([expect.stringMatching(/^warn news feed okx failed: 响应状态 403/), expect.stringMatching(/^info news feed okx answers again after 4 failures/)]);
+      expect(lines).toEqual([expect.stringMatching(/^warn news feed okx failed: 返回 HTTP 403/), expect.stringMatching(/^info news feed okx answers again after 4 failures/)]);
       news.stop();
       const total = fetch.calls.length;
       await vi.advanceTimersByTimeAsync(2 * HOUR);

@@ -186,14 +186,14 @@ export function createNewsCollector(options: NewsCollectorOptions): NewsCollecto
       const response = await fetchFeed(feed.url, {
         method: "GET",
         headers: { ...feed.headers, accept: "application/json" },
-        // A feed that moves is not followed: its new address is nobody's choice here.
+        // A redirect could lead anywhere: a feed that moved is a failure to look into, not to follow.
         redirect: "error",
         credentials: "omit",
         signal,
       });
       if (response.status !== 200) {
         await response.body?.cancel().catch(() => {});
-        throw new FeedError(`响应状态 ${response.status}`);
+        throw new FeedError(`返回 HTTP ${response.status}`);
       }
       text = await readCapped(response, NEWS_MAX_BYTES);
     } catch (error) {
@@ -202,7 +202,7 @@ export function createNewsCollector(options: NewsCollectorOptions): NewsCollecto
     try {
       return JSON.parse(text);
     } catch {
-      throw new FeedError("响应不是 JSON（可能是防护验证页）");
+      throw new FeedError("响应不是 JSON（可能是验证页）");
     }
   }
 
