@@ -14,7 +14,13 @@ describe("loadConfig", () => {
       page: resolve("dist/page"),
       workers: defaultWorkers(),
       log: "info",
+      news: false,
     });
+  });
+
+  it("collects news with the exchange source, not offline, unless told", () => {
+    expect([loadConfig(["--source", "binance"], {}).news, loadConfig(["--source", "binance", "--news", "off"], {}).news]).toEqual([true, false]);
+    expect([loadConfig([], { VELK_NEWS: "on" }).news, loadConfig(["--news=off"], { VELK_NEWS: "on" }).news]).toEqual([true, false]);
   });
 
   it("answers in one process on small machines and keeps cores free on large ones", () => {
@@ -41,6 +47,7 @@ describe("loadConfig", () => {
     [["--port", "70000"], "port must be between"],
     [["--source", "ftx"], 'source must be "sim" or "binance"'],
     [["--seed"], "--seed needs a value"],
+    [["--news", "yes"], 'news must be "on" or "off"'],
     [["--workers", "-1"], "workers must be a whole number"],
     [["--colour", "red"], "unknown option --colour"],
   ])("refuses %j", (argv, message) => {

@@ -26,6 +26,8 @@ export interface Config {
   workers: number;
   /** Lowest level written to standard error: failures at error and warn, the start at info; no line per request. */
   log: LogLevel;
+  /** Collect exchange announcements and news: on with the exchange source, off offline (the simulated one). */
+  news: boolean;
 }
 
 export class ConfigError extends Error {
@@ -42,6 +44,7 @@ const FLAGS: Record<string, keyof Config> = {
   "--page": "page",
   "--workers": "workers",
   "--log": "log",
+  "--news": "news",
 };
 
 /** Flags without a value, and the setting each stands for. */
@@ -59,6 +62,7 @@ const ENV: Record<keyof Config, string> = {
   page: "VELK_PAGE",
   workers: "VELK_WORKERS",
   log: "VELK_LOG",
+  news: "VELK_NEWS",
 };
 
 function integer(name: string, text: string, min: number, max: number): number {
@@ -102,6 +106,8 @@ export function loadConfig(argv: readonly string[] = process.argv.slice(2), env:
   if (source !== "sim" && source !== "binance") throw new ConfigError(`source must be "sim" or "binance", got "${source}"`);
   const log = given.log ?? "info";
   if (!isLogLevel(log)) throw new ConfigError(`log must be one of ${LOG_LEVELS.join(", ")}, got "${log}"`);
+  const news = given.news ?? (source === "binance" ? "on" : "off");
+  if (news !== "on" && news !== "off") throw new ConfigError(`news must be "on" or "off", got "${news}"`);
   return {
     port: given.port === undefined ? 8787 : integer("port", given.port, 0, 65535),
     host: given.host ?? "127.0.0.1",
@@ -115,5 +121,6 @@ export function loadConfig(argv: readonly string[] = process.argv.slice(2), env:
     page: resolve(given.page ?? "dist/page"),
     workers: given.workers === undefined ? defaultWorkers() : integer("workers", given.workers, 0, 64),
     log,
+    news: news === "on",
   };
 }

@@ -14,6 +14,7 @@ import { buildApp } from "./http/app.ts";
 import { localBackend } from "./http/backend.ts";
 import { AnalysisCycle } from "./cycle/cycle.ts";
 import { feedInbox } from "./cycle/inbox.ts";
+import { createNewsCollector, levelLog } from "./sources/news.ts";
 import { runWorker, startWorkers } from "./workers.ts";
 import type { MarketSource } from "./market/types.ts";
 import type { FastifyInstance } from "fastify";
@@ -36,6 +37,8 @@ const PRUNE_EVERY_MS = 3_600_000;
 export interface StartOptions {
   /** USDT perpetuals of the simulated market (300 when absent); tests use a smaller market. */
   simContracts?: number;
+  /** The fetch of the news collection; the platform's when absent. */
+  newsFetch?: typeof fetch;
 }
 
 function createSource(config: Config, options: StartOptions): MarketSource {
@@ -53,7 +56,9 @@ export async function startService(config: Config, clock: () => number = Date.no
   const cycle = new AnalysisCycle(live, history, clock);
   feedInbox(live, cycle, store, (error) => process.stderr.write(`inbox write failed: ${String(error)}\n`));
   cycle.start();
-  const market = localBackend({ live, history, store, cycle, source: config.source, clock });
+  const news = config.news ? createNewsCollector({ fetch: options.newsFetch ?? fetch, clock, store, log: levelLog(config.log) }) : null;
+  news?.start();
+  const market = localBackend({ live, history, store, cycle, source: config.source, clock, news });
   let app: FastifyInstance | null = null;
   let port = config.port;
   let stopWorkers = async () => {};
@@ -64,6 +69,7 @@ export async function startService(config: Config, clock: () => number = Date.no
     if (address && typeof address === "object") port = address.port;
   } else {
     const pool = await startWorkers(config, market, fileURLToPath(import.meta.url)).catch((error: unknown) => {
+      news?.stop();
       cycle.stop();
       live.stop();
       store.close();
@@ -87,6 +93,7 @@ export async function startService(config: Config, clock: () => number = Date.no
       if (closed) return;
       closed = true;
       clearInterval(prune);
+      news?.stop();
       cycle.stop();
       live.stop();
       await (app ? app.close() : stopWorkers());

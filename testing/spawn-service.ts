@@ -16,8 +16,14 @@ export interface SpawnedService {
   stderr(): string;
 }
 
-export function spawnService(args: readonly string[]): Promise<SpawnedService> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/main.ts"), "--quiet", ...args], {
+export interface SpawnOptions {
+  /** Modules the service's process imports before it starts, as fakes it needs. */
+  preload?: readonly string[];
+}
+
+export function spawnService(args: readonly string[], options: SpawnOptions = {}): Promise<SpawnedService> {
+  const preload = (options.preload ?? []).flatMap((file) => ["--import", file]);
+  const child = spawn(process.execPath, ["--import", "tsx", ...preload, join(root, "server/main.ts"), "--quiet", ...args], {
     cwd: root,
     stdio: ["ignore", "pipe", "pipe"],
   });

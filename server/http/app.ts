@@ -15,6 +15,7 @@ import { requestFormats, validatorOptions } from "./schema.ts";
 import { marketRoutes } from "./market-routes.ts";
 import { analysisRoutes } from "./analysis-routes.ts";
 import { planRoutes } from "./plan-routes.ts";
+import { newsRoutes } from "./news-routes.ts";
 
 export interface AppDeps {
   config: Config;
@@ -110,6 +111,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(marketRoutes, { market, exchangeFetch: deps.exchangeFetch ?? null });
   await app.register(analysisRoutes, { market });
   await app.register(planRoutes, { market });
+  await app.register(newsRoutes, { market });
 
   return app;
 }

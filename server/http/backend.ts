@@ -9,6 +9,8 @@ import type {
   DetailAnswer,
   InboxAnswer,
   InboxCategory,
+  NewsAnswer,
+  NewsKind,
   OpportunitiesAnswer,
   PlanFrame,
   PreviewsAnswer,
@@ -99,6 +101,8 @@ export interface LocalParts {
   cycle: AnalysisCycle | null;
   source: SourceName;
   clock?: () => number;
+  /** The news collector; none when collection is off. */
+  news?: { answer(query: { kind: NewsKind | null; limit: number }): NewsAnswer } | null;
 }
 
 type Held<T> = Prepared<T> & { at: string | number };
@@ -378,6 +382,10 @@ export function localBackend(parts: LocalParts): MarketBackend {
     return (events.length > INBOX_PAGE && last ? { events: page, next: encodeCursor(last) } : { events: page }) satisfies InboxAnswer;
   }
 
+  function news(kind: NewsKind | null, limit: number): NewsAnswer {
+    return parts.news ? parts.news.answer({ kind, limit }) : ({ now: clock(), items: [], sources: [] } satisfies NewsAnswer);
+  }
+
   function previews(keys: readonly string[]): PreviewsAnswer {
     const answer: PreviewsAnswer = {};
     for (const text of keys) {
@@ -431,6 +439,7 @@ export function localBackend(parts: LocalParts): MarketBackend {
     plans: planRows,
     savePlan,
     inbox,
+    news,
     research,
   };
 

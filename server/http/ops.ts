@@ -10,6 +10,8 @@ import type {
   DetailAnswer,
   InboxAnswer,
   InboxCategory,
+  NewsAnswer,
+  NewsKind,
   OIPageAnswer,
   OpportunitiesAnswer,
   PreviewsAnswer,
@@ -69,6 +71,8 @@ export interface CallOps {
   plans(): Promise<WatchPlansAnswer>;
   savePlan(key: string, note: string | undefined, remove: boolean): Promise<WatchPlansAnswer>;
   inbox(category: "all" | InboxCategory, symbol: string, before: string | null): InboxAnswer;
+  /** Collected announcements and news, newest first; `kind` null for every kind. */
+  news(kind: NewsKind | null, limit: number): NewsAnswer;
   /** The research export, CSV. */
   research(): string;
 }

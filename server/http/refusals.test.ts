@@ -86,6 +86,13 @@ describe("a refused request", () => {
     ["/api/notification-inbox?symbol=%20btcusdt%20&before=", 200, null],
     ["/api/notification-inbox?symbol=%C5%BF", 200, null],
     ["/api/notification-inbox?before=%7B%7D", 400, "参数 before 无效"],
+    ["/api/news?kind=Risk", 400, "参数 kind 只能是 unlock / risk / burn / capital / upgrade / listing / other"],
+    ["/api/news?limit=0&kind=volume", 400, "参数 kind 只能是 unlock / risk / burn / capital / upgrade / listing / other"],
+    ["/api/news?kind=risk&kind=burn", 400, "参数 kind 只能出现一次"],
+    ["/api/news?limit=1001", 400, "参数 limit 超出范围 1–1000"],
+    ["/api/news?limit=1e3", 400, "参数 limit 必须是整数"],
+    ["/api/news?limit=", 400, "参数 limit 必须是整数"],
+    ["/api/news?kind=other&limit=1000&extra=1", 200, null],
     ["/api/nothing?x=1", 404, "没有这个接口"],
   ])("GET %s → %d %s", async (url, status, message) => {
     const answer = await app.inject({ url, headers: { host: "127.0.0.1" } });

@@ -60,6 +60,9 @@ export const SAMPLE_RETENTION = 45 * DAY;
 /** Alerts are a recent inbox, not an archive. */
 export const ALERT_RETENTION = 30 * DAY;
 
+/** Announcements and news, by publication time: the same month the merged list keeps. */
+export const NEWS_RETENTION = 30 * DAY;
+
 export interface Migration {
   description: string;
   up(db: Database.Database): void;
@@ -174,6 +177,19 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
         CREATE INDEX inbox_order ON inbox (observed, id);
         CREATE INDEX inbox_category ON inbox (category, observed, id);
         CREATE INDEX inbox_symbol ON inbox (symbol, observed, id);
+      `);
+    },
+  },
+  {
+    description: "collected announcements and news",
+    up(db: Database.Database) {
+      db.exec(`
+        CREATE TABLE news (
+          id TEXT PRIMARY KEY,
+          published INTEGER NOT NULL,
+          record TEXT NOT NULL
+        ) STRICT;
+        CREATE INDEX news_published ON news (published);
       `);
     },
   },

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Bar } from "../../src/model/model.ts";
+import type { NewsItem } from "../../src/analysis/news-model.ts";
 import type { SmartSample } from "../market/types.ts";
 import { WRITER_BARS, WRITER_KEYS, WRITER_PERIODS, writerBars } from "../../testing/store-batches.ts";
 import { MIGRATIONS, migrate, type Migration } from "./schema.ts";
@@ -16,6 +17,18 @@ const DAY = 86_400_000;
 const T0 = 1_700_000_000_000;
 const K = "usdm:BTCUSDT";
 
+const newsItem = (id: string, publishedAt: number): NewsItem => ({
+  id,
+  title: `title ${id}`,
+  publishedAt,
+  url: "https://www.bybit.com/a",
+  source: "Bybit 公告",
+  category: "",
+  kind: "other",
+  sourceKey: "bybit",
+  fetchedAt: publishedAt,
+  firstSeen: publishedAt,
+});
 const bar = (t: number, c = 1, closed = true): Bar => ({ t, o: c, h: c + 1, l: c - 1, c, volume: c * 2, buy: c, closed });
 const series = (from: number, n: number, step = MIN) => Array.from({ length: n }, (_, i) => bar(from + i * step, i + 0.5));
 
@@ -241,6 +254,7 @@ describe("retention", () => {
     s.putAlerts(ages.map((a) => alert(`x${a}`, at(a))));
     s.putMarketCap(K, at(500 * DAY), 1);
     s.markListing(K, "1m", at(500 * DAY));
+    s.saveNews(ages.map((a) => newsItem(`n${a}`, at(a))));
 
     const removed = s.prune(now);
 
@@ -260,7 +274,8 @@ describe("retention", () => {
     expect(oldestAge(s.alerts({ limit: 100 }).map((x) => x.created)) / DAY).toBe(30);
     expect(s.marketCaps().get(K)).toEqual({ t: at(500 * DAY), value: 1 });
     expect(s.listing(K, "1m")).toBe(at(500 * DAY));
-    expect(removed).toEqual({ bars: 9 + 11 + 4 + 2, samples: 5 * 3, alerts: 7 });
+    expect(oldestAge(s.news().map((x) => x.publishedAt)) / DAY).toBe(30);
+    expect(removed).toEqual({ bars: 9 + 11 + 4 + 2, samples: 5 * 3, alerts: 7, news: 7 });
   });
 });
 

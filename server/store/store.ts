@@ -1,9 +1,10 @@
 // The service's persistent store: candles, listing marks, open interest,
-// top-trader ratios, smart-money samples, market caps and alerts in one SQLite
-// file (WAL). Writes are queued and committed in one transaction per batch,
-// because the sources deliver thousands of small updates a second and one
-// transaction each would be bound by fsync; reads flush the queue first, so a
-// read always sees everything put before it.
+// top-trader ratios, smart-money samples, market caps, alerts, the user's
+// records and the collected news in one SQLite file (WAL). Market data is
+// queued and committed in one transaction per batch, because the sources
+// deliver thousands of small updates a second and one transaction each would
+// be bound by fsync; reads flush the queue first, so a read always sees
+// everything put before it.
 
 import fs from "node:fs";
 import path from "node:path";
@@ -11,10 +12,12 @@ import Database from "better-sqlite3";
 import type { AlertRecord, Bar, PeriodKey } from "../../src/model/model.ts";
 import type { OpenInterestSample, SmartSample, TopKind, TopSample } from "../market/types.ts";
 import { recordStore, type RecordStore } from "./records.ts";
+import { newsRecords, type NewsRecords } from "./news.ts";
 import {
   ALERT_RETENTION,
   BAR_RETENTION,
   MIGRATIONS,
+  NEWS_RETENTION,
   PERIOD_CODES,
   SAMPLE_RETENTION,
   TOP_CODES,
@@ -23,7 +26,7 @@ import {
   schemaVersion,
 } from "./schema.ts";
 
-export { ALERT_RETENTION, BAR_RETENTION, SAMPLE_RETENTION } from "./schema.ts";
+export { ALERT_RETENTION, BAR_RETENTION, NEWS_RETENTION, SAMPLE_RETENTION } from "./schema.ts";
 
 export const STORE_FILE = "market.db";
 
@@ -53,6 +56,7 @@ export interface PruneResult {
   bars: number;
   samples: number;
   alerts: number;
+  news: number;
 }
 
 export interface StoreStats {
@@ -68,7 +72,7 @@ export interface StoreStats {
   rejected: number;
 }
 
-export interface Store extends RecordStore {
+export interface Store extends RecordStore, NewsRecords {
   readonly file: string;
   putBars(key: string, period: PeriodKey, bars: readonly Bar[]): void;
   /** At most `limit` candles opening before `before` (the newest when absent), oldest first. */
@@ -384,8 +388,10 @@ export function openStore(options: StoreOptions): Store {
   }
 
   const records = recordStore(db);
+  const news = newsRecords(db);
   const store: Store = {
     ...records,
+    ...news,
     file,
 
     putBars(key, period, list) {
@@ -567,7 +573,7 @@ export function openStore(options: StoreOptions): Store {
 
     prune(now) {
       read();
-      const removed: PruneResult = { bars: 0, samples: 0, alerts: 0 };
+      const removed: PruneResult = { bars: 0, samples: 0, alerts: 0, news: 0 };
       if (!finite(now)) return removed;
       const periods = (Object.keys(PERIOD_CODES) as PeriodKey[]).filter((p) => finite(barKeep[p]));
       const kinds = Object.values(TOP_CODES);
@@ -585,6 +591,7 @@ export function openStore(options: StoreOptions): Store {
           removed.alerts = q.alertPrune.run(now - alertKeep).changes;
           removed.alerts += records.pruneInbox(now - alertKeep);
         }
+        removed.news = news.pruneNews(now - NEWS_RETENTION);
       }).immediate();
       return removed;
     },

@@ -11,6 +11,7 @@ import type { AnalysisKey } from "./analysis-periods.ts";
 import type { OpportunitiesOutput } from "../analysis/analysis-engine.ts";
 import type { CapitalFlow } from "../analysis/capital-flow.ts";
 import type { CyclePeriod } from "../analysis/cycle-model.ts";
+import type { NewsItem, NewsKind, NewsSource } from "../analysis/news-model.ts";
 import type { RadarEntry } from "../analysis/radar-model.ts";
 import type { RankingRow } from "../analysis/rankings-model.ts";
 import type { ScreenResult } from "../analysis/screener-model.ts";
@@ -233,6 +234,27 @@ export interface InboxAnswer {
   events: InboxEvent[];
   /** Pass back as `before` for the next older page; absent on the last one. */
   next?: string;
+}
+
+export type { NewsItem, NewsKind, NewsSource };
+
+/** How one announcement or news feed fared. */
+export interface NewsFeedStatus {
+  source: NewsSource;
+  /** Whether the latest attempt succeeded; false before the first attempt too. */
+  ok: boolean;
+  /** The last success, or null when none is known. */
+  at: number | null;
+  /** Why the latest attempt failed. */
+  error?: string;
+}
+
+/** GET /api/news: empty lists when collection is off. */
+export interface NewsAnswer {
+  now: number;
+  /** Newest first. */
+  items: NewsItem[];
+  sources: NewsFeedStatus[];
 }
 
 /** The analysis periods a screens or radar request may name. */
