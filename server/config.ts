@@ -28,6 +28,11 @@ export interface Config {
   log: LogLevel;
   /** Collect exchange announcements and news: on with the exchange source, off offline (the simulated one). */
   news: boolean;
+  /** The exchange's four bases (scheme, host and port); the documented paths are appended to them. */
+  binanceUmRest: string;
+  binanceCmRest: string;
+  binanceUmWs: string;
+  binanceCmWs: string;
 }
 
 export class ConfigError extends Error {
@@ -45,6 +50,10 @@ const FLAGS: Record<string, keyof Config> = {
   "--workers": "workers",
   "--log": "log",
   "--news": "news",
+  "--binance-um-rest": "binanceUmRest",
+  "--binance-cm-rest": "binanceCmRest",
+  "--binance-um-ws": "binanceUmWs",
+  "--binance-cm-ws": "binanceCmWs",
 };
 
 /** Flags without a value, and the setting each stands for. */
@@ -63,6 +72,10 @@ const ENV: Record<keyof Config, string> = {
   workers: "VELK_WORKERS",
   log: "VELK_LOG",
   news: "VELK_NEWS",
+  binanceUmRest: "VELK_BINANCE_UM_REST",
+  binanceCmRest: "VELK_BINANCE_CM_REST",
+  binanceUmWs: "VELK_BINANCE_UM_WS",
+  binanceCmWs: "VELK_BINANCE_CM_WS",
 };
 
 function integer(name: string, text: string, min: number, max: number): number {
@@ -78,6 +91,22 @@ function integer(name: string, text: string, min: number, max: number): number {
  */
 export function defaultWorkers(cores = availableParallelism()): number {
   return cores < 4 ? 0 : Math.min(4, Math.floor(cores / 2));
+}
+
+/** A base of the exchange: the scheme given, a host, an optional port, nothing after. */
+function base(name: string, text: string, schemes: readonly string[]): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`${name} must be an address such as ${schemes[0]}://127.0.0.1:9001, got "${text}"`);
+  }
+  const scheme = url.protocol.slice(0, -1);
+  if (!schemes.includes(scheme)) throw new ConfigError(`${name} must use ${schemes.join(" or ")}, got "${text}"`);
+  if (url.username || url.password || url.search || url.hash || (url.pathname !== "/" && url.pathname !== "")) {
+    throw new ConfigError(`${name} takes a scheme, host and port only, got "${text}"`);
+  }
+  return `${scheme}://${url.host}`;
 }
 
 export function loadConfig(argv: readonly string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Config {
@@ -122,5 +151,9 @@ export function loadConfig(argv: readonly string[] = process.argv.slice(2), env:
     workers: given.workers === undefined ? defaultWorkers() : integer("workers", given.workers, 0, 64),
     log,
     news: news === "on",
+    binanceUmRest: base("VELK_BINANCE_UM_REST", given.binanceUmRest ?? "https://fapi.binance.com", ["https", "http"]),
+    binanceCmRest: base("VELK_BINANCE_CM_REST", given.binanceCmRest ?? "https://dapi.binance.com", ["https", "http"]),
+    binanceUmWs: base("VELK_BINANCE_UM_WS", given.binanceUmWs ?? "wss://fstream.binance.com", ["wss", "ws"]),
+    binanceCmWs: base("VELK_BINANCE_CM_WS", given.binanceCmWs ?? "wss://dstream.binance.com", ["wss", "ws"]),
   };
 }

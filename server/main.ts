@@ -14,7 +14,10 @@ import { buildApp } from "./http/app.ts";
 import { localBackend } from "./http/backend.ts";
 import { AnalysisCycle } from "./cycle/cycle.ts";
 import { feedInbox } from "./cycle/inbox.ts";
-import { createNewsCollector, levelLog } from "./sources/news.ts";
+import { createNewsCollector } from "./sources/news.ts";
+import { levelLog, type ServiceLog } from "./log.ts";
+import { createBinanceSource, type BinanceOptions, type BinanceSource } from "./sources/binance/index.ts";
+import { Backfill } from "./market/backfill.ts";
 import { runWorker, startWorkers } from "./workers.ts";
 import type { MarketSource } from "./market/types.ts";
 import type { FastifyInstance } from "fastify";
@@ -27,6 +30,9 @@ export interface RunningService {
   live: LiveMarket;
   store: Store;
   cycle: AnalysisCycle;
+  /** The cold start of a source over the network; none for the simulated one. */
+  backfill: Backfill | null;
+  source: MarketSource;
   /** The address it serves. */
   url: string;
   close(): Promise<void>;
@@ -39,26 +45,41 @@ export interface StartOptions {
   simContracts?: number;
   /** The fetch of the news collection; the platform's when absent. */
   newsFetch?: typeof fetch;
+  /** Settings of the exchange source that tests shorten (time-outs, back-off, stream checks). */
+  binance?: Omit<BinanceOptions, "bases" | "log">;
 }
 
-function createSource(config: Config, options: StartOptions): MarketSource {
-  if (config.source === "binance") throw new Error("the binance source is not available yet; use --source sim");
+function createSource(config: Config, options: StartOptions, log: ServiceLog): MarketSource {
+  if (config.source === "binance") {
+    return createBinanceSource({
+      ...options.binance,
+      bases: { umRest: config.binanceUmRest, cmRest: config.binanceCmRest, umWs: config.binanceUmWs, cmWs: config.binanceCmWs },
+      log: (level, line) => log[level](`exchange: ${line}`),
+    });
+  }
   return createSimSource({ seed: config.seed, contracts: options.simContracts });
 }
 
 export async function startService(config: Config, clock: () => number = Date.now, options: StartOptions = {}): Promise<RunningService> {
   mkdirSync(config.data, { recursive: true });
   const store = openStore({ dir: config.data });
-  const source = createSource(config, options);
+  const log = levelLog(config.log);
+  const source = createSource(config, options, log);
   const live = new LiveMarket(source, store, clock);
-  await live.start();
   const history = new HistoryService(live, source, store, clock);
+  // A source over the network seeds through the store, so a restart asks only for the time it was away.
+  if (source.backgroundSeed) live.useReader((key, period, before, limit, priority) => history.candles(key, period, before, limit, { wait: true, priority }));
+  await live.start();
   const cycle = new AnalysisCycle(live, history, clock);
   feedInbox(live, cycle, store, (error) => process.stderr.write(`inbox write failed: ${String(error)}\n`));
-  cycle.start();
-  const news = config.news ? createNewsCollector({ fetch: options.newsFetch ?? fetch, clock, store, log: levelLog(config.log) }) : null;
+  cycle.start({ loadFrames: !source.backgroundSeed });
+  const backfill = source.backgroundSeed ? new Backfill(live, cycle, history, source, clock, (line) => log.info(line)) : null;
+  backfill?.start();
+  const news = config.news ? createNewsCollector({ fetch: options.newsFetch ?? fetch, clock, store, log }) : null;
   news?.start();
-  const market = localBackend({ live, history, store, cycle, source: config.source, clock, news });
+  const rest = "rest" in source ? (source as BinanceSource).rest : null;
+  const exchange = rest ? (url: URL) => rest.passThrough(url) : null;
+  const market = localBackend({ live, history, store, cycle, source: config.source, clock, news, exchange });
   let app: FastifyInstance | null = null;
   let port = config.port;
   let stopWorkers = async () => {};
@@ -70,6 +91,7 @@ export async function startService(config: Config, clock: () => number = Date.no
   } else {
     const pool = await startWorkers(config, market, fileURLToPath(import.meta.url)).catch((error: unknown) => {
       news?.stop();
+      backfill?.stop();
       cycle.stop();
       live.stop();
       store.close();
@@ -88,14 +110,18 @@ export async function startService(config: Config, clock: () => number = Date.no
     live,
     store,
     cycle,
+    backfill,
+    source,
     url: `http://${host}:${port}/`,
     async close() {
       if (closed) return;
       closed = true;
       clearInterval(prune);
       news?.stop();
+      backfill?.stop();
       cycle.stop();
       live.stop();
+      rest?.close();
       await (app ? app.close() : stopWorkers());
       store.close();
     },

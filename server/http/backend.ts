@@ -36,7 +36,8 @@ import type { AnalysisCycle } from "../cycle/cycle.ts";
 import type { OpportunitiesOutput } from "../../src/analysis/analysis-engine.ts";
 import type { Store } from "../store/store.ts";
 import type { InboxCursor } from "../store/records.ts";
-import { fail, invalid, rateLimited, retryAtOf } from "./errors.ts";
+import { fail, HttpError, invalid, rateLimited, retryAtOf } from "./errors.ts";
+import { checkExchangeURL } from "./proxy.ts";
 import { encode, invoke, type CallOps, type Encoded, type MarketBackend, type Prepared, type RankingScope, type SharedOps, type SmartGroup, type SmartRange } from "./ops.ts";
 
 const PREVIEW_BARS = 32;
@@ -103,6 +104,8 @@ export interface LocalParts {
   clock?: () => number;
   /** The news collector; none when collection is off. */
   news?: { answer(query: { kind: NewsKind | null; limit: number }): NewsAnswer } | null;
+  /** The exchange pass-through of a live source; none in the simulated market. */
+  exchange?: ((url: URL) => Promise<{ status: number; body: string }>) | null;
 }
 
 type Held<T> = Prepared<T> & { at: string | number };
@@ -441,6 +444,16 @@ export function localBackend(parts: LocalParts): MarketBackend {
     inbox,
     news,
     research,
+    async passThrough(href) {
+      if (!parts.exchange) throw fail("NO_PASS_THROUGH");
+      // Checked again where the call is made: a worker's word is not the rule.
+      return parts.exchange(checkExchangeURL(href)).catch((error: unknown) => {
+        const at = retryAtOf(error);
+        if (at !== null) throw rateLimited(at, clock());
+        if (error instanceof HttpError) throw error;
+        throw fail("EXCHANGE_FAILED");
+      });
+    },
   };
 
   return {

@@ -28,6 +28,7 @@ export const ERRORS = {
   WRONG_HOST: { status: 421, message: "请求的主机名不属于本服务" },
   INTERNAL: { status: 500, message: "服务内部错误", log: "error" },
   EXCHANGE_TOO_LARGE: { status: 502, message: "交易所响应过大", log: "warn" },
+  EXCHANGE_FAILED: { status: 502, message: "交易所请求失败", log: "warn" },
   // Expected while the service starts or in the simulated market: answered, not worth a line each.
   ANALYSIS_STARTING: { status: 503, message: "市场分析正在启动", log: "debug" },
   RANKINGS_STARTING: { status: 503, message: "涨跌幅正在计算", log: "debug" },

@@ -3,7 +3,6 @@
 
 import type { FastifyPluginAsync } from "fastify";
 import { baseKey, MARKET_PERIODS } from "../../src/model/model.ts";
-import { fail } from "./errors.ts";
 import type { MarketBackend } from "./ops.ts";
 import { contractList, knownContract, periodOf } from "./parse.ts";
 import { checkExchangeURL, forward } from "./proxy.ts";
@@ -77,8 +76,8 @@ export const marketRoutes: FastifyPluginAsync<MarketRoutesOptions> = async (app,
 
   app.get<{ Querystring: ValueOf<typeof marketQuery> }>("/api/market", validated({ querystring: marketQuery }), async (request, reply) => {
     const url = checkExchangeURL(request.query.url);
-    if (!exchangeFetch) throw fail("NO_PASS_THROUGH");
-    const answer = await forward(url, exchangeFetch);
+    // A test's own fetch, or the market process, which spends the source's shared weight budget.
+    const answer = exchangeFetch ? await forward(url, exchangeFetch) : await market.call("passThrough", url.href);
     return reply.code(answer.status).type("application/json; charset=utf-8").send(answer.body);
   });
 };

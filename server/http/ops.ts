@@ -75,6 +75,8 @@ export interface CallOps {
   news(kind: NewsKind | null, limit: number): NewsAnswer;
   /** The research export, CSV. */
   research(): string;
+  /** An exchange REST address already checked by the pass-through's rules, fetched within the source's budget. */
+  passThrough(url: string): Promise<{ status: number; body: string }>;
 }
 
 export type SharedOp = keyof SharedOps;

@@ -41,20 +41,9 @@ export const NEWS_TIMEOUT_MS = 10_000;
 export const NEWS_MAX_BYTES = 2 * 1024 * 1024;
 export const NEWS_DEFAULT_LIMIT = 200;
 
-export interface NewsLog {
-  warn(line: string): void;
-  info(line: string): void;
-}
-
-const LEVELS: readonly LogLevel[] = ["trace", "debug", "info", "warn", "error", "fatal", "silent"];
-
-/** Plain lines to standard error at the service's log level. */
-export function levelLog(level: LogLevel, write: (text: string) => void = (text) => process.stderr.write(text)): NewsLog {
-  const line = (at: LogLevel, text: string) => {
-    if (LEVELS.indexOf(at) >= LEVELS.indexOf(level)) write(`${text}\n`);
-  };
-  return { warn: (text) => line("warn", text), info: (text) => line("info", text) };
-}
+export type { ServiceLog as NewsLog } from "../log.ts";
+export { levelLog } from "../log.ts";
+import type { ServiceLog as NewsLog } from "../log.ts";
 
 export interface NewsCollectorOptions {
   fetch: typeof fetch;

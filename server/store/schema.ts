@@ -193,6 +193,26 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
       `);
     },
   },
+  {
+    // A source that only estimates positions from public shares knows no entry price.
+    description: "smart-money samples without an entry price",
+    up(db: Database.Database) {
+      db.exec(`
+        CREATE TABLE smart_next (
+          c INTEGER NOT NULL,
+          t INTEGER NOT NULL,
+          wlv REAL NOT NULL, wlq REAL NOT NULL, wle REAL,
+          wsv REAL NOT NULL, wsq REAL NOT NULL, wse REAL,
+          tlv REAL NOT NULL, tlq REAL NOT NULL, tle REAL,
+          tsv REAL NOT NULL, tsq REAL NOT NULL, tse REAL,
+          PRIMARY KEY (c, t)
+        ) STRICT, WITHOUT ROWID;
+        INSERT INTO smart_next SELECT * FROM smart;
+        DROP TABLE smart;
+        ALTER TABLE smart_next RENAME TO smart;
+      `);
+    },
+  },
 ]);
 
 export function schemaVersion(db: Database.Database): number {

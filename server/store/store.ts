@@ -119,7 +119,7 @@ interface BarSeries {
 }
 type OiRow = [key: string, t: number, value: number, notional: number];
 type TopRow = [key: string, kind: number, t: number, long: number, short: number, ratio: number];
-type SmartRow = [key: string, t: number, ...figures: number[]];
+type SmartRow = [key: string, t: number, ...figures: Array<number | null>];
 type CapRow = [key: string, t: number, value: number | null];
 type AlertRow = [id: string | number, created: number, interval: string, market: string, record: string];
 
@@ -154,16 +154,19 @@ function toBar(r: unknown[]): Bar {
 
 const SIDES = ["whales", "traders"] as const;
 
-function smartFigures(sample: SmartSample): number[] | null {
-  const out: number[] = [];
+function smartFigures(sample: SmartSample): Array<number | null> | null {
+  const out: Array<number | null> = [];
   for (const group of SIDES) {
     const g = sample.groups?.[group];
     for (const side of [g?.long, g?.short]) {
-      const figures = [side?.value, side?.quantity, side?.entry];
-      for (const x of figures) {
+      for (const x of [side?.value, side?.quantity]) {
         if (typeof x !== "number" || !finite(x)) return null;
         out.push(x);
       }
+      // The entry price may be unknown (an estimate), never invalid.
+      const entry = side?.entry;
+      if (entry !== undefined && (typeof entry !== "number" || !finite(entry))) return null;
+      out.push(entry ?? null);
     }
   }
   return out;
@@ -171,7 +174,10 @@ function smartFigures(sample: SmartSample): number[] | null {
 
 function toSmart(r: unknown[]): SmartSample {
   const n = (i: number) => r[i] as number;
-  const side = (i: number) => ({ value: n(i), quantity: n(i + 1), entry: n(i + 2) });
+  const side = (i: number) => {
+    const entry = r[i + 2];
+    return typeof entry === "number" ? { value: n(i), quantity: n(i + 1), entry } : { value: n(i), quantity: n(i + 1) };
+  };
   return {
     t: n(0),
     groups: {

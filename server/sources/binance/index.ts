@@ -15,7 +15,14 @@ import { StreamGroup, type StreamOptions } from "./streams.ts";
 
 export { ExchangeError } from "./rest.ts";
 
-export const DEFAULT_BASES = Object.freeze({
+export interface Bases {
+  umRest: string;
+  cmRest: string;
+  umWs: string;
+  cmWs: string;
+}
+
+export const DEFAULT_BASES: Readonly<Bases> = Object.freeze({
   umRest: "https://fapi.binance.com",
   cmRest: "https://dapi.binance.com",
   umWs: "wss://fstream.binance.com",
@@ -23,7 +30,7 @@ export const DEFAULT_BASES = Object.freeze({
 });
 
 export interface BinanceOptions {
-  bases?: Partial<typeof DEFAULT_BASES>;
+  bases?: Partial<Bases>;
   fetch?: typeof fetch;
   weightLimit?: number;
   statsLimit?: number;

@@ -273,6 +273,35 @@ export class RestClient {
     return new Promise((resolve) => setTimeout(resolve, ms).unref?.());
   }
 
+  /**
+   * The pass-through: one checked exchange address, sent to the configured
+   * base of its host within the same budget as the service's own calls; the
+   * answer comes back as it is (within a size cap).
+   */
+  async passThrough(url: URL): Promise<{ status: number; body: string }> {
+    const host: Host = url.hostname.startsWith("dapi") ? "cm" : "um";
+    const { weight, stats } = weightOf(url);
+    const paused = this.paused();
+    if (paused) throw new ExchangeError("交易所限流，稍后重试", 429, null, paused);
+    await this.admit(weight, stats, PRIORITY.interactive);
+    this.counts.calls++;
+    this.counts.weight += weight;
+    const response = await this.fetcher(`${this.options.bases[host]}${url.pathname}${url.search}`, {
+      method: "GET",
+      redirect: "error",
+      headers: { accept: "application/json" },
+      signal: AbortSignal.timeout(this.timeoutMs),
+    });
+    this.readHeader(response, this.clock());
+    if (response.status === 429 || response.status === 418) {
+      const header = response.headers.get("retry-after");
+      const banned = response.status === 418;
+      this.pause(header !== null && /^\d+$/.test(header.trim()) ? Math.max(1, Number(header.trim())) : banned ? DEFAULT_BAN_S : DEFAULT_RETRY_S, banned);
+    }
+    const body = await readText(response, PASS_THROUGH_MAX);
+    return { status: response.status, body };
+  }
+
   /** GET `path` on `host` with `params`; the parsed JSON answer. */
   async get(host: Host, path: string, params: Record<string, string | number | undefined>, call: CallOptions): Promise<unknown> {
     const query = new URLSearchParams();
@@ -346,6 +375,51 @@ export class RestClient {
   }
 }
 
+/** The documented weight of a public market-data address (conservative where the docs leave it open). */
+export function weightOf(url: URL): { weight: number; stats: boolean } {
+  const path = url.pathname;
+  const q = url.searchParams;
+  const one = q.has("symbol") || q.has("pair");
+  if (path.startsWith("/futures/data/")) return { weight: url.hostname.startsWith("dapi") || path.startsWith("/dapi") ? 1 : 0, stats: true };
+  const name = path.replace(/^\/(fapi|dapi)\/v\d\//, "");
+  const limit = Number(q.get("limit") ?? NaN);
+  switch (name) {
+    case "klines":
+    case "continuousKlines":
+    case "markPriceKlines":
+    case "indexPriceKlines":
+    case "premiumIndexKlines": {
+      const n = Number.isFinite(limit) ? limit : 500;
+      return { weight: n < 100 ? 1 : n < 500 ? 2 : n <= 1000 ? 5 : 10, stats: false };
+    }
+    case "ticker/24hr":
+      return { weight: one ? 1 : 40, stats: false };
+    case "ticker/price":
+      return { weight: one ? 1 : 2, stats: false };
+    case "ticker/bookTicker":
+      return { weight: one ? 2 : 5, stats: false };
+    case "premiumIndex":
+      return { weight: one ? 1 : 10, stats: false };
+    case "depth": {
+      const n = Number.isFinite(limit) ? limit : 500;
+      return { weight: n <= 50 ? 2 : n <= 100 ? 5 : n <= 500 ? 10 : 20, stats: false };
+    }
+    case "aggTrades":
+      return { weight: 20, stats: false };
+    case "trades":
+      return { weight: 5, stats: false };
+    case "ping":
+    case "time":
+    case "exchangeInfo":
+    case "openInterest":
+    case "fundingRate":
+    case "fundingInfo":
+      return { weight: 1, stats: false };
+    default:
+      return { weight: 10, stats: false };
+  }
+}
+
 async function readJSON(response: Response): Promise<unknown> {
   const reader = response.body?.getReader();
   if (!reader) throw new Error("空响应");
@@ -362,4 +436,24 @@ async function readJSON(response: Response): Promise<unknown> {
     chunks.push(value);
   }
   return JSON.parse(Buffer.concat(chunks).toString("utf8"));
+}
+
+const PASS_THROUGH_MAX = 5 * 1024 * 1024;
+
+async function readText(response: Response, max: number): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return "";
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel();
+      throw new ExchangeError("交易所响应过大", response.status);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
 }
