@@ -91,9 +91,10 @@ function limitOf(q: Query, fallback: number, max: number): number {
   return v;
 }
 
-function symbolOf(ctx: RestContext, q: Query): Contract {
+/** The contract a request names; a delisted one still has its history (klines, statistics) but no live figures. */
+function symbolOf(ctx: RestContext, q: Query, history = false): Contract {
   const c = ctx.market.contract(ctx.host, mandatory(q, "symbol"));
-  if (!c) throw new ApiError(400, -1121, "Invalid symbol.");
+  if (!c || (!history && !ctx.market.isTrading(c, ctx.clock()))) throw new ApiError(400, -1121, "Invalid symbol.");
   return c;
 }
 
@@ -197,7 +198,7 @@ function exchangeInfo(ctx: RestContext, now: number): unknown {
 }
 
 function klines(ctx: RestContext, q: Query, now: number): unknown {
-  const c = symbolOf(ctx, q);
+  const c = symbolOf(ctx, q, true);
   const interval = mandatory(q, "interval");
   if (!isInterval(interval)) throw new ApiError(400, -1120, "Invalid interval.");
   const limit = limitOf(q, 500, 1500);
@@ -316,7 +317,7 @@ function openInterest(ctx: RestContext, q: Query, now: number): unknown {
 /** The contracts a statistics request names: UM by symbol, CM by pair (and contract type where it takes one). */
 function statsContracts(ctx: RestContext, q: Query, now: number, typed: boolean): { contracts: Contract[]; pair: string; contractType: string } {
   if (ctx.host === "um") {
-    const c = symbolOf(ctx, q);
+    const c = symbolOf(ctx, q, true);
     return { contracts: [c], pair: c.info.symbol, contractType: c.info.contract };
   }
   const pair = mandatory(q, "pair");
