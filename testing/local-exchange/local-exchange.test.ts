@@ -19,7 +19,6 @@ interface Answer {
   status: number;
   headers: Headers;
   text: string;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
 }
 
@@ -407,156 +406,160 @@ function connect(url: string, options: WebSocket.ClientOptions = {}): Promise<Cl
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-describe("streams", () => {
-  let ex: LocalExchange;
-  beforeAll(async () => {
-    ex = await startLocalExchange({ contracts: 6, streamLimit: 3 });
-  });
-  afterAll(() => ex.close());
+// Each group has an exchange of its own and mostly waits on the clock, so the groups run side by side.
+describe.concurrent("over WebSocket", () => {
+  describe("streams", () => {
+    let ex: LocalExchange;
+    beforeAll(async () => {
+      ex = await startLocalExchange({ contracts: 6, streamLimit: 3 });
+    });
+    afterAll(() => ex.close());
 
-  it("routes /market and /public on UM, keeps a stream on the wrong route silent, and has no all-market mark price on CM", async () => {
-    const cases = [
-      [`${ex.umWs}/market/stream?streams=btcusdt@kline_1m/!markPrice@arr@1s`, true],
-      [`${ex.umWs}/public/stream?streams=btcusdt@kline_1m`, false],
-      [`${ex.umWs}/ws/btcusdt@kline_1m`, false],
-      [`${ex.umWs}/stream?streams=btcusdt@markPrice@1s`, false],
-      [`${ex.umWs}/public/ws/btcusdt@bookTicker`, true],
-      [`${ex.umWs}/market/ws/btcusdt@bookTicker`, false],
-      [`${ex.cmWs}/ws/btcusd_perp@kline_1m`, true],
-      [`${ex.cmWs}/stream?streams=!markPrice@arr@1s`, false],
-      [`${ex.cmWs}/stream?streams=btcusd@markPrice@1s`, true],
-    ] as const;
-    const clients = await Promise.all(cases.map(([url]) => connect(url)));
-    await sleep(1300);
-    expect(clients.map((c) => c.frames.length > 0)).toEqual(cases.map(([, live]) => live));
-    const envelope = JSON.parse(clients[0]!.frames.find((f) => f.includes('"!markPrice@arr@1s"'))!);
-    expect(envelope.data[0]).toMatchObject({ e: "markPriceUpdate", s: expect.stringMatching(/USDT|USDC/), p: expect.any(String), r: expect.any(String), T: expect.any(Number), st: 1 });
-    const raw = JSON.parse(clients[4]!.frames[0]!);
-    expect(raw).toMatchObject({ e: "bookTicker", s: "BTCUSDT", u: expect.any(Number), b: expect.any(String), B: expect.any(String), a: expect.any(String), A: expect.any(String) });
-    const pair = JSON.parse(clients[8]!.frames[0]!);
-    expect(pair).toMatchObject({ stream: "btcusd@markPrice@1s", data: { s: "BTCUSD_PERP", st: 2 } });
-    for (const c of clients) c.ws.close();
-  });
+    it("routes /market and /public on UM, keeps a stream on the wrong route silent, and has no all-market mark price on CM", async ({ expect }) => {
+      const cases = [
+        [`${ex.umWs}/market/stream?streams=btcusdt@kline_1m/!markPrice@arr@1s`, true],
+        [`${ex.umWs}/public/stream?streams=btcusdt@kline_1m`, false],
+        [`${ex.umWs}/ws/btcusdt@kline_1m`, false],
+        [`${ex.umWs}/stream?streams=btcusdt@markPrice@1s`, false],
+        [`${ex.umWs}/public/ws/btcusdt@bookTicker`, true],
+        [`${ex.umWs}/market/ws/btcusdt@bookTicker`, false],
+        [`${ex.cmWs}/ws/btcusd_perp@kline_1m`, true],
+        [`${ex.cmWs}/stream?streams=!markPrice@arr@1s`, false],
+        [`${ex.cmWs}/stream?streams=btcusd@markPrice@1s`, true],
+      ] as const;
+      const clients = await Promise.all(cases.map(([url]) => connect(url)));
+      await sleep(1300);
+      expect(clients.map((c) => c.frames.length > 0)).toEqual(cases.map(([, live]) => live));
+      const envelope = JSON.parse(clients[0]!.frames.find((f) => f.includes('"!markPrice@arr@1s"'))!);
+      expect(envelope.data[0]).toMatchObject({ e: "markPriceUpdate", s: expect.stringMatching(/USDT|USDC/), p: expect.any(String), r: expect.any(String), T: expect.any(Number), st: 1 });
+      const raw = JSON.parse(clients[4]!.frames[0]!);
+      expect(raw).toMatchObject({ e: "bookTicker", s: "BTCUSDT", u: expect.any(Number), b: expect.any(String), B: expect.any(String), a: expect.any(String), A: expect.any(String) });
+      const pair = JSON.parse(clients[8]!.frames[0]!);
+      expect(pair).toMatchObject({ stream: "btcusd@markPrice@1s", data: { s: "BTCUSD_PERP", st: 2 } });
+      for (const c of clients) c.ws.close();
+    });
 
-  it("answers SUBSCRIBE, UNSUBSCRIBE and LIST_SUBSCRIPTIONS, refuses streams over the limit, and closes a connection that talks too fast", async () => {
-    const c = await connect(`${ex.umWs}/market/ws`);
-    const answer = (id: number) => c.next((f) => JSON.parse(f).id === id).then((f) => JSON.parse(f));
-    c.send({ method: "SUBSCRIBE", params: ["btcusdt@kline_1m", "ethusdt@markPrice@1s"], id: 1 });
-    expect(await answer(1)).toEqual({ result: null, id: 1 });
-    c.send({ method: "UNSUBSCRIBE", params: ["ethusdt@markPrice@1s"], id: 2 });
-    expect(await answer(2)).toEqual({ result: null, id: 2 });
-    c.send({ method: "LIST_SUBSCRIPTIONS", id: 3 });
-    expect(await answer(3)).toEqual({ result: ["btcusdt@kline_1m"], id: 3 });
-    c.send({ method: "SUBSCRIBE", params: ["a@kline_1m", "b@kline_1m", "c@kline_1m"], id: 4 });
-    expect((await answer(4)).error).toBeDefined();
-    // Raw mode: the payload alone.
-    const frame = JSON.parse(await c.next((f) => f.includes('"kline"')));
-    expect(frame).toMatchObject({ e: "kline", s: "BTCUSDT", k: { i: "1m", x: false, o: expect.any(String), q: expect.any(String), n: expect.any(Number) } });
-    for (let i = 0; i < 11; i++) c.send({ method: "LIST_SUBSCRIPTIONS", id: 10 + i });
-    expect(await c.closed).toBe(1008);
-  });
+    it("answers SUBSCRIBE, UNSUBSCRIBE and LIST_SUBSCRIPTIONS, refuses streams over the limit, and closes a connection that talks too fast", async ({ expect }) => {
+      const c = await connect(`${ex.umWs}/market/ws`);
+      const answer = (id: number) => c.next((f) => JSON.parse(f).id === id).then((f) => JSON.parse(f));
+      c.send({ method: "SUBSCRIBE", params: ["btcusdt@kline_1m", "ethusdt@markPrice@1s"], id: 1 });
+      expect(await answer(1)).toEqual({ result: null, id: 1 });
+      c.send({ method: "UNSUBSCRIBE", params: ["ethusdt@markPrice@1s"], id: 2 });
+      expect(await answer(2)).toEqual({ result: null, id: 2 });
+      c.send({ method: "LIST_SUBSCRIPTIONS", id: 3 });
+      expect(await answer(3)).toEqual({ result: ["btcusdt@kline_1m"], id: 3 });
+      c.send({ method: "SUBSCRIBE", params: ["a@kline_1m", "b@kline_1m", "c@kline_1m"], id: 4 });
+      expect((await answer(4)).error).toBeDefined();
+      // Raw mode: the payload alone.
+      const frame = JSON.parse(await c.next((f) => f.includes('"kline"')));
+      expect(frame).toMatchObject({ e: "kline", s: "BTCUSDT", k: { i: "1m", x: false, o: expect.any(String), q: expect.any(String), n: expect.any(Number) } });
+      for (let i = 0; i < 11; i++) c.send({ method: "LIST_SUBSCRIPTIONS", id: 10 + i });
+      expect(await c.closed).toBe(1008);
+    });
 
-  it("carries the merged UM and CM universe in the all-market arrays on both hosts", async () => {
-    const um = await connect(`${ex.umWs}/market/ws/!miniTicker@arr`);
-    const cm = await connect(`${ex.cmWs}/ws/!miniTicker@arr`);
-    const [a, b] = await Promise.all([um.next(() => true), cm.next(() => true)]);
-    const symbols = (text: string) => (JSON.parse(text) as Array<{ s: string; st: number }>).map((x) => `${x.s}:${x.st}`).sort();
-    expect(symbols(a)).toEqual(symbols(b));
-    expect(symbols(a)).toEqual(expect.arrayContaining(["BTCUSDT:1", "BTCUSD_PERP:2"]));
-    um.ws.close();
-    cm.ws.close();
-  });
-});
-
-describe("kline frames across a bar's close", () => {
-  let ex: LocalExchange;
-  beforeAll(async () => {
-    // An offset clock so that a minute closes soon after the connection opens.
-    const offset = MINUTE - (Date.now() % MINUTE) - 900;
-    ex = await startLocalExchange({ contracts: 6, clock: () => Date.now() + offset });
-  });
-  afterAll(() => ex.close());
-
-  it("ends each bar with one final frame equal to the closed REST row, unless told to skip or resend it late", async () => {
-    ex.faults.stream({ kind: "skipClose" }, { path: "ethusdt@kline_1m" });
-    ex.faults.stream({ kind: "late" }, { path: "solusdt@kline_1m" });
-    const c = await connect(`${ex.umWs}/market/stream?streams=btcusdt@kline_1m/ethusdt@kline_1m/solusdt@kline_1m`);
-    const final = JSON.parse(await c.next((f) => f.includes('"x":true') && f.includes("btcusdt"))).data.k;
-    await c.next((f) => f.includes("solusdt") && JSON.parse(f).data.k.t > final.t);
-    await sleep(300);
-    const frames = c.frames.map((f) => JSON.parse(f) as { stream: string; data: { k: { t: number; x: boolean } } });
-    const of = (s: string) => frames.filter((f) => f.stream === s).map((f) => f.data.k);
-    // The bar runs (x false), closes once, and the next bar follows.
-    const btc = of("btcusdt@kline_1m");
-    expect(btc.filter((k) => k.x)).toHaveLength(1);
-    expect(btc.findIndex((k) => k.x)).toBeGreaterThan(0);
-    expect(btc.at(-1)!.t).toBe(final.t + MINUTE);
-    const [row] = (await get(ex.umRest, `/fapi/v1/klines?symbol=BTCUSDT&interval=1m&startTime=${final.t}&limit=1`)).body as Row[];
-    expect([final.o, final.h, final.l, final.c, final.v, final.q, final.T]).toEqual([row![1], row![2], row![3], row![4], row![5], row![7], row![6]]);
-    expect(of("ethusdt@kline_1m").some((k) => k.x)).toBe(false);
-    // Late: the closed bar again after a frame of the newer one.
-    const sol = of("solusdt@kline_1m");
-    const newer = sol.findIndex((k) => k.t > final.t);
-    expect(sol.slice(newer).some((k) => k.t === final.t && k.x)).toBe(true);
-    c.ws.close();
-  });
-});
-
-describe("connection rules and faults", () => {
-  let ex: LocalExchange;
-  beforeAll(async () => {
-    ex = await startLocalExchange({ contracts: 4, pingMs: 100, pongTimeoutMs: 400, lifetimeMs: 1500, bookRate: 20 });
-  });
-  afterAll(() => ex.close());
-
-  it("pings, closes a connection that does not answer, and closes every connection at its lifetime", async () => {
-    const t0 = performance.now();
-    const good = await connect(`${ex.umWs}/public/ws/btcusdt@bookTicker`);
-    const mute = await connect(`${ex.umWs}/public/ws/btcusdt@bookTicker`, { autoPong: false });
-    let pings = 0;
-    good.ws.on("ping", () => pings++);
-    await mute.closed;
-    expect(performance.now() - t0).toBeLessThan(1200);
-    expect(good.ws.readyState).toBe(WebSocket.OPEN);
-    expect(await good.closed).toBe(1001);
-    expect(performance.now() - t0).toBeGreaterThanOrEqual(1400);
-    expect(pings).toBeGreaterThan(5);
+    it("carries the merged UM and CM universe in the all-market arrays on both hosts", async ({ expect }) => {
+      const um = await connect(`${ex.umWs}/market/ws/!miniTicker@arr`);
+      const cm = await connect(`${ex.cmWs}/ws/!miniTicker@arr`);
+      const [a, b] = await Promise.all([um.next(() => true), cm.next(() => true)]);
+      const symbols = (text: string) => (JSON.parse(text) as Array<{ s: string; st: number }>).map((x) => `${x.s}:${x.st}`).sort();
+      expect(symbols(a)).toEqual(symbols(b));
+      expect(symbols(a)).toEqual(expect.arrayContaining(["BTCUSDT:1", "BTCUSD_PERP:2"]));
+      um.ws.close();
+      cm.ws.close();
+    });
   });
 
-  it("goes silent for a time, duplicates frames, sends frames that are not JSON, and half-closes or drops connections", async () => {
-    const url = `${ex.umWs}/public/ws/ethusdt@bookTicker`;
-    const c = await connect(url);
-    await c.next(() => true);
-    ex.faults.stream({ kind: "silent" }, { forMs: 500 });
-    const quiet = c.frames.length;
-    await sleep(400);
-    expect(c.frames.length - quiet).toBeLessThanOrEqual(1);
-    const pong = new Promise<void>((resolve) => c.ws.once("pong", () => resolve()));
-    c.ws.ping();
-    await pong;
-    await sleep(300);
-    expect(c.frames.length - quiet).toBeGreaterThan(1);
+  describe("kline frames across a bar's close", () => {
+    let ex: LocalExchange;
+    let offset = 0;
+    beforeAll(async () => {
+      ex = await startLocalExchange({ contracts: 6, clock: () => Date.now() + offset });
+    });
+    afterAll(() => ex.close());
 
-    ex.faults.stream({ kind: "duplicate" }, { times: 1 });
-    ex.faults.stream({ kind: "notJson" }, { times: 1 });
-    const mark = c.frames.length;
-    await sleep(250);
-    const seen = c.frames.slice(mark);
-    expect(seen.some((f, i) => f === seen[i + 1])).toBe(true);
-    expect(seen.some((f) => { try { JSON.parse(f); return false; } catch { return true; } })).toBe(true);
+    it("ends each bar with one final frame equal to the closed REST row, unless told to skip or resend it late", async ({ expect }) => {
+      ex.faults.stream({ kind: "skipClose" }, { path: "ethusdt@kline_1m" });
+      ex.faults.stream({ kind: "late" }, { path: "solusdt@kline_1m" });
+      // Move the exchange's clock so that a minute closes just after the connection opens.
+      offset = MINUTE - (Date.now() % MINUTE) - 1000;
+      const c = await connect(`${ex.umWs}/market/stream?streams=btcusdt@kline_1m/ethusdt@kline_1m/solusdt@kline_1m`);
+      const final = JSON.parse(await c.next((f) => f.includes('"x":true') && f.includes("btcusdt"))).data.k;
+      await c.next((f) => f.includes("solusdt") && JSON.parse(f).data.k.t > final.t);
+      await sleep(300);
+      const frames = c.frames.map((f) => JSON.parse(f) as { stream: string; data: { k: { t: number; x: boolean } } });
+      const of = (s: string) => frames.filter((f) => f.stream === s).map((f) => f.data.k);
+      // The bar runs (x false), closes once, and the next bar follows.
+      const btc = of("btcusdt@kline_1m");
+      expect(btc.filter((k) => k.x)).toHaveLength(1);
+      expect(btc.findIndex((k) => k.x)).toBeGreaterThan(0);
+      expect(btc.at(-1)!.t).toBe(final.t + MINUTE);
+      const [row] = (await get(ex.umRest, `/fapi/v1/klines?symbol=BTCUSDT&interval=1m&startTime=${final.t}&limit=1`)).body as Row[];
+      expect([final.o, final.h, final.l, final.c, final.v, final.q, final.T]).toEqual([row![1], row![2], row![3], row![4], row![5], row![7], row![6]]);
+      expect(of("ethusdt@kline_1m").some((k) => k.x)).toBe(false);
+      // Late: the closed bar again after a frame of the newer one.
+      const sol = of("solusdt@kline_1m");
+      const newer = sol.findIndex((k) => k.t > final.t);
+      expect(sol.slice(newer).some((k) => k.t === final.t && k.x)).toBe(true);
+      c.ws.close();
+    });
+  });
 
-    ex.faults.halfClose("um");
-    const before = c.frames.length;
-    let answered = false;
-    c.ws.once("pong", () => (answered = true));
-    c.ws.ping();
-    await sleep(300);
-    expect([c.frames.length - before <= 1, answered, c.ws.readyState]).toEqual([true, false, WebSocket.OPEN]);
-    c.ws.terminate();
+  describe.sequential("connection rules and faults", () => {
+    let ex: LocalExchange;
+    beforeAll(async () => {
+      ex = await startLocalExchange({ contracts: 4, pingMs: 100, pongTimeoutMs: 400, lifetimeMs: 1500, bookRate: 20 });
+    });
+    afterAll(() => ex.close());
 
-    const d = await connect(url);
-    ex.faults.drop("um");
-    expect(await d.closed).toBe(1001);
-    expect(ex.connections("um").opened).toBeGreaterThanOrEqual(2);
+    it("pings, closes a connection that does not answer, and closes every connection at its lifetime", async ({ expect }) => {
+      const t0 = performance.now();
+      const good = await connect(`${ex.umWs}/public/ws/btcusdt@bookTicker`);
+      const mute = await connect(`${ex.umWs}/public/ws/btcusdt@bookTicker`, { autoPong: false });
+      let pings = 0;
+      good.ws.on("ping", () => pings++);
+      await mute.closed;
+      expect(performance.now() - t0).toBeLessThan(1200);
+      expect(good.ws.readyState).toBe(WebSocket.OPEN);
+      expect(await good.closed).toBe(1001);
+      expect(performance.now() - t0).toBeGreaterThanOrEqual(1400);
+      expect(pings).toBeGreaterThan(5);
+    });
+
+    it("goes silent for a time, duplicates frames, sends frames that are not JSON, and half-closes or drops connections", async ({ expect }) => {
+      const url = `${ex.umWs}/public/ws/ethusdt@bookTicker`;
+      const c = await connect(url);
+      await c.next(() => true);
+      ex.faults.stream({ kind: "silent" }, { forMs: 500 });
+      const quiet = c.frames.length;
+      await sleep(400);
+      expect(c.frames.length - quiet).toBeLessThanOrEqual(1);
+      const pong = new Promise<void>((resolve) => c.ws.once("pong", () => resolve()));
+      c.ws.ping();
+      await pong;
+      await sleep(300);
+      expect(c.frames.length - quiet).toBeGreaterThan(1);
+
+      ex.faults.stream({ kind: "duplicate" }, { times: 1 });
+      ex.faults.stream({ kind: "notJson" }, { times: 1 });
+      const mark = c.frames.length;
+      await sleep(250);
+      const seen = c.frames.slice(mark);
+      expect(seen.some((f, i) => f === seen[i + 1])).toBe(true);
+      expect(seen.some((f) => { try { JSON.parse(f); return false; } catch { return true; } })).toBe(true);
+
+      ex.faults.halfClose("um");
+      const before = c.frames.length;
+      let answered = false;
+      c.ws.once("pong", () => (answered = true));
+      c.ws.ping();
+      await sleep(300);
+      expect([c.frames.length - before <= 1, answered, c.ws.readyState]).toEqual([true, false, WebSocket.OPEN]);
+      c.ws.terminate();
+
+      const d = await connect(url);
+      ex.faults.drop("um");
+      expect(await d.closed).toBe(1001);
+      expect(ex.connections("um").opened).toBeGreaterThanOrEqual(2);
+    });
   });
 });

@@ -263,6 +263,11 @@ function cmSelection(ctx: RestContext, q: Query, now: number): Contract[] {
   return chosen;
 }
 
+function lastTrade(ctx: RestContext, c: Contract, now: number): unknown {
+  const body = { symbol: c.info.symbol, price: price(c, ctx.market.lastPrice(c, now)), time: now };
+  return ctx.host === "cm" ? { symbol: body.symbol, ps: pairOf(c), price: body.price, time: now } : body;
+}
+
 function nextFunding(now: number): number {
   const eight = 8 * 3_600_000;
   return Math.floor(now / eight) * eight + eight;
@@ -443,12 +448,25 @@ function routes(ctx: RestContext): Map<string, Route> {
         },
       },
     ],
+    [
+      `${p}/v1/ticker/price`,
+      {
+        weight: (q) => (q.get("symbol") || q.get("pair") ? 1 : 2),
+        answer: (q, now) => {
+          if (cm) return cmSelection(ctx, q, now).map((c) => lastTrade(ctx, c, now));
+          const c = optionalSymbol(ctx, q);
+          return c ? lastTrade(ctx, c, now) : ctx.market.trading(now, "um").map((x) => lastTrade(ctx, x, now));
+        },
+      },
+    ],
     [`${p}/v1/openInterest`, { weight: () => 1, answer: (q, now) => openInterest(ctx, q, now) }],
     ["/futures/data/openInterestHist", { weight: () => statsWeight, stats: true, answer: (q, now) => openInterestHist(ctx, q, now) }],
     ["/futures/data/topLongShortPositionRatio", { weight: () => statsWeight, stats: true, answer: ratios(ctx, "positions") }],
     ["/futures/data/topLongShortAccountRatio", { weight: () => statsWeight, stats: true, answer: ratios(ctx, "accounts") }],
     ["/futures/data/globalLongShortAccountRatio", { weight: () => statsWeight, stats: true, answer: ratios(ctx, "global") }],
   ];
+  // The deprecated v1 price ticker has a v2 successor on UM with the same answer.
+  if (!cm) table.push([`${p}/v2/ticker/price`, table.find(([path]) => path === `${p}/v1/ticker/price`)![1]]);
   return new Map(table);
 }
 

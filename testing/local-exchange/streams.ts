@@ -458,6 +458,7 @@ export class StreamEngine {
   private readonly klines = new Map<string, KlineState>();
   private readonly timers: Array<ReturnType<typeof setInterval> | ReturnType<typeof setTimeout>> = [];
   private readonly updates = new Map<Contract, number>();
+  private readonly tickerShapes = new Map<Contract, string>();
   private bookRounds = 0;
   private bookStart = 0;
   private lastSecond = -1;
@@ -555,8 +556,16 @@ export class StreamEngine {
         for (const h of this.hosts) h.deliver("!miniTicker@arr", text);
       }
       if (wantsTicker) {
-        const text = "[" + all.map((c) => tickerPayload(market, c, now)).join(",") + "]";
-        for (const h of this.hosts) h.deliver("!ticker@arr", text);
+        // Only the symbols whose figures moved since the last push.
+        const items: string[] = [];
+        for (const c of all) {
+          const item = tickerPayload(market, c, now);
+          const shape = item.slice(item.indexOf(',"s"'), item.indexOf(',"O"'));
+          if (this.tickerShapes.get(c) === shape) continue;
+          this.tickerShapes.set(c, shape);
+          items.push(item);
+        }
+        if (items.length > 0) for (const h of this.hosts) h.deliver("!ticker@arr", "[" + items.join(",") + "]");
       }
     }
     for (const fast of [true, false]) {
