@@ -30,9 +30,9 @@ export type FrameFault =
   | { kind: "late" }
   /** A data frame that is not JSON. */
   | { kind: "notJson" }
-  /** A kline frame without its close price. */
+  /** A frame without its price (a kline's close, the mark price, the bid, a ticker's last price). */
   | { kind: "missingField" }
-  /** A kline frame whose close price is not a number. */
+  /** A frame whose price (as above) is not a number. */
   | { kind: "badPrice" }
   /** The closing `x: true` frame of a kline is not sent. */
   | { kind: "skipClose" };

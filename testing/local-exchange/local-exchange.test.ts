@@ -525,7 +525,7 @@ describe.concurrent("over WebSocket", () => {
       expect(pings).toBeGreaterThan(5);
     });
 
-    it("goes silent for a time, duplicates frames, sends frames that are not JSON, and half-closes or drops connections", async ({ expect }) => {
+    it("goes silent for a time, duplicates and spoils frames, and half-closes or drops connections", async ({ expect }) => {
       const url = `${ex.umWs}/public/ws/ethusdt@bookTicker`;
       const c = await connect(url);
       await c.next(() => true);
@@ -541,11 +541,16 @@ describe.concurrent("over WebSocket", () => {
 
       ex.faults.stream({ kind: "duplicate" }, { times: 1 });
       ex.faults.stream({ kind: "notJson" }, { times: 1 });
+      ex.faults.stream({ kind: "missingField" }, { times: 1 });
+      ex.faults.stream({ kind: "badPrice" }, { times: 1 });
       const mark = c.frames.length;
-      await sleep(250);
+      await sleep(400);
       const seen = c.frames.slice(mark);
       expect(seen.some((f, i) => f === seen[i + 1])).toBe(true);
-      expect(seen.some((f) => { try { JSON.parse(f); return false; } catch { return true; } })).toBe(true);
+      const parsed = seen.map((f) => { try { return JSON.parse(f) as { b?: string }; } catch { return null; } });
+      expect(parsed).toContain(null);
+      expect(parsed.some((f) => f !== null && f.b === undefined)).toBe(true);
+      expect(parsed.some((f) => f?.b !== undefined && Number.isNaN(Number(f.b)))).toBe(true);
 
       ex.faults.halfClose("um");
       const before = c.frames.length;

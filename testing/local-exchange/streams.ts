@@ -343,14 +343,18 @@ export class StreamHost implements ConnectionControl {
   }
 }
 
+/** Where each payload keeps the price a client reads first. */
+const PRICE_FIELD: Record<string, string> = { kline: "c", markPriceUpdate: "p", bookTicker: "b", "24hrMiniTicker": "c", "24hrTicker": "c" };
+
 function spoilFrame(raw: string, fault: FrameFault): string {
   if (fault.kind === "notJson") return raw.slice(0, Math.max(1, raw.length - 7)) + "<<<";
   const value = JSON.parse(raw) as unknown;
   const target = (Array.isArray(value) ? value[0] : value) as Record<string, unknown> | undefined;
   if (target && typeof target === "object") {
+    const field = PRICE_FIELD[String(target.e)] ?? "c";
     const inner = (typeof target.k === "object" && target.k !== null ? target.k : target) as Record<string, unknown>;
-    if (fault.kind === "missingField") delete inner.c;
-    else inner.c = "1.2.3";
+    if (fault.kind === "missingField") delete inner[field];
+    else inner[field] = "1.2.3";
   }
   return JSON.stringify(value);
 }
