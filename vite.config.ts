@@ -10,7 +10,7 @@ export default defineConfig({
       {
         extends: true,
         // The service's tests share the machine with a warming market; give requests room.
-        test: { name: "UTC", include: ["src/**/*.test.ts", "server/**/*.test.ts"], environment: "node", env: { TZ: "UTC" }, testTimeout: 20_000 },
+        test: { name: "UTC", include: ["src/**/*.test.ts", "server/**/*.test.ts", "testing/**/*.test.ts"], environment: "node", env: { TZ: "UTC" }, testTimeout: 20_000 },
       },
       {
         extends: true,

@@ -15,7 +15,27 @@ describe("loadConfig", () => {
       workers: defaultWorkers(),
       log: "info",
       news: false,
+      binanceUmRest: "https://fapi.binance.com",
+      binanceCmRest: "https://dapi.binance.com",
+      binanceUmWs: "wss://fstream.binance.com",
+      binanceCmWs: "wss://dstream.binance.com",
     });
+  });
+
+  it("takes the exchange's four bases from the environment, scheme host and port only", () => {
+    const env = {
+      VELK_BINANCE_UM_REST: "http://127.0.0.1:9001",
+      VELK_BINANCE_CM_REST: "http://127.0.0.1:9002/",
+      VELK_BINANCE_UM_WS: "ws://127.0.0.1:9001",
+      VELK_BINANCE_CM_WS: "ws://localhost:9002",
+    };
+    const config = loadConfig(["--source", "binance"], env);
+    expect([config.binanceUmRest, config.binanceCmRest, config.binanceUmWs, config.binanceCmWs]).toEqual([
+      "http://127.0.0.1:9001",
+      "http://127.0.0.1:9002",
+      "ws://127.0.0.1:9001",
+      "ws://localhost:9002",
+    ]);
   });
 
   it("collects news with the exchange source, not offline, unless told", () => {
@@ -50,6 +70,10 @@ describe("loadConfig", () => {
     [["--news", "yes"], 'news must be "on" or "off"'],
     [["--workers", "-1"], "workers must be a whole number"],
     [["--colour", "red"], "unknown option --colour"],
+    [["--binance-um-rest", "ftp://127.0.0.1:9001"], "VELK_BINANCE_UM_REST must use https or http"],
+    [["--binance-um-rest", "http://127.0.0.1:9001/fapi"], "scheme, host and port only"],
+    [["--binance-cm-ws", "http://127.0.0.1:9002"], "VELK_BINANCE_CM_WS must use wss or ws"],
+    [["--binance-um-ws", "not a url"], "VELK_BINANCE_UM_WS must be an address"],
   ])("refuses %j", (argv, message) => {
     expect(() => loadConfig(argv, {})).toThrow(message);
   });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fail } from "./errors.ts";
 import type { FastifyInstance } from "fastify";
 import { loadConfig } from "../config.ts";
 import { buildApp } from "./app.ts";
@@ -12,7 +13,11 @@ const market = {
   keys: () => [...KEYS],
   version: () => 1,
   shared: () => ({ version: 1, json: encode({}) }),
-  call: async (op: string) => (op === "opportunitiesFor" || op === "tracking" ? { version: 1, json: encode({}) } : op === "research" ? "" : {}),
+  call: async (op: string) => {
+    // As in the simulated market, where nothing is passed through to the exchange.
+    if (op === "passThrough") throw fail("NO_PASS_THROUGH");
+    return op === "opportunitiesFor" || op === "tracking" ? { version: 1, json: encode({}) } : op === "research" ? "" : {};
+  },
 } as unknown as MarketBackend;
 
 let app: FastifyInstance;

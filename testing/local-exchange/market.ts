@@ -6,7 +6,8 @@
 // formats them the way the exchange does: decimals as strings to the tick.
 
 import { barOpen, barTimeAt, type Bar, type PeriodKey } from "../../src/model/model.ts";
-import type { QuoteTick, TopKind } from "../../server/market/types.ts";
+import type { TopKind } from "../../server/market/types.ts";
+import type { SimQuote as QuoteTick } from "../../server/sources/sim/exchange.ts";
 import { SimExchange, type Contract } from "../../server/sources/sim/exchange.ts";
 import { ORIGIN_DAY } from "../../server/sources/sim/path.ts";
 import { unit } from "../../server/sources/sim/random.ts";
