@@ -131,7 +131,9 @@ export function ratioRow(row: unknown): RatioRow | null {
   const short = decimal(row.shortAccount ?? row.shortPosition);
   const ratio = decimal(row.longShortRatio);
   if (!Number.isFinite(t) || !(long >= 0 && long <= 1) || !(short >= 0 && short <= 1) || !(long + short > 0)) return null;
-  return { t, long: long * 100, short: short * 100, ratio: ratio > 0 ? ratio : short > 0 ? long / short : NaN };
+  // Shares to the exchange's own four decimals, without the float noise of the scaling.
+  const pct = (x: number) => Math.round(x * 1e6) / 1e4;
+  return { t, long: pct(long), short: pct(short), ratio: ratio > 0 ? ratio : short > 0 ? long / short : NaN };
 }
 
 export interface OpenInterestRow {
