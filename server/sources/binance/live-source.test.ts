@@ -4,7 +4,11 @@
 // reaches the caller.
 
 import { afterEach, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import Database from "better-sqlite3";
+import { spawnService } from "../../../testing/spawn-service.ts";
+import { STORE_FILE } from "../../store/store.ts";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PERIODS, type Bar, type PeriodKey } from "../../../src/model/model.ts";
@@ -243,4 +247,75 @@ describe("the live candles through stream faults", () => {
     const state = await pair.json<{ rows: Array<{ key: string; stale?: boolean }> }>("/api/state?compact=1&interval=1m");
     expect(state.rows.find((r) => r.key === "usdm:BTCUSDT")?.stale).toBeUndefined();
   }, 60_000);
+});
+
+describe("a live collection killed in the middle of its backfill", () => {
+  it("keeps every committed candle and, restarted, asks the exchange only for what it lacks", async () => {
+    const ex = await startLocalExchange({ contracts: 12 });
+    const folder = mkdtempSync(join(tmpdir(), "velk-live-kill-"));
+    const data = join(folder, "data");
+    const args = ["--source", "binance", "--port", "0", "--workers", "0", "--data", data, "--page", join(folder, "none"), "--news", "off"];
+    for (const [name, value] of Object.entries(ex.env())) args.push(`--${name.slice(5).toLowerCase().replaceAll("_", "-")}`, value);
+    const children: ChildProcess[] = [];
+    const read = () => {
+      const db = new Database(join(data, STORE_FILE), { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare("SELECT c.key AS key, b.p AS p, b.t AS t, b.o AS o, b.h AS h, b.l AS l, b.cl AS c, b.v AS v, b.b AS b FROM bars b JOIN contracts c ON c.id = b.c WHERE b.closed = 1").all() as Array<Record<string, number | string>>;
+      } catch {
+        return [];
+      } finally {
+        db.close();
+      }
+    };
+    try {
+      const first = await spawnService(args);
+      children.push(first.child);
+      await until("a part of the backfill committed", () => existsSync(join(data, STORE_FILE)) && read().length > 20_000, 40_000);
+      first.child.kill("SIGKILL");
+      await new Promise((resolve) => first.child.once("exit", resolve));
+      const killedAt = Date.now();
+      const committed = read();
+
+      const second = await spawnService(args);
+      children.push(second.child);
+      const screens = async () => {
+        const answer = (await (await fetch(`${second.url}/api/screens?compact=1&interval=1d`)).json()) as { rows?: Array<{ error?: string; history?: unknown }> };
+        return answer.rows && answer.rows.length > 0 && (await fetch(`${second.url}/api/candles?key=usdm:BTCUSDT&interval=1w&limit=130`)).ok ? answer : null;
+      };
+      await until("the restarted service answering", screens, 30_000);
+      await until("the restarted backfill", () => second.stderr().includes("analysis complete") || read().length > committed.length * 1.2, 60_000).catch(() => null);
+
+      // Nothing committed before the kill was lost or changed.
+      const after = new Map(read().map((r) => [`${r.key}|${r.p}|${r.t}`, r]));
+      for (const row of committed) expect(after.get(`${row.key}|${row.p}|${row.t}`), `${row.key} ${row.p} ${row.t}`).toEqual(row);
+
+      // The restart asked for stretches the store did not hold, never again for ones it did.
+      const held = new Map<string, Set<number>>();
+      for (const row of committed) {
+        const id = `${String(row.key).split(":")[1]}|${row.p}`;
+        (held.get(id) ?? held.set(id, new Set()).get(id)!).add(Number(row.t));
+      }
+      const codes: Record<string, number> = { "1m": 1, "5m": 2, "15m": 4, "30m": 5, "1h": 6, "2h": 7, "4h": 8, "12h": 9, "1d": 10, "1w": 11, "1M": 12 };
+      const again = ex.counters.log.filter((r) => r.time > killedAt && r.path.endsWith("/klines"));
+      expect(again.length).toBeGreaterThan(0);
+      for (const request of again) {
+        const q = new URLSearchParams(request.query);
+        const interval = q.get("interval")!;
+        if (interval === "5m") continue; // also the halves of the ten-minute candles
+        const stored = held.get(`${q.get("symbol")}|${codes[interval]}`);
+        if (!stored) continue;
+        const start = Number(q.get("startTime"));
+        const limit = Number(q.get("limit"));
+        const step = PERIODS[interval as PeriodKey];
+        let inside = 0;
+        for (let i = 0; i < limit - 1 && interval !== "1M"; i++) if (stored.has(start + i * step)) inside++;
+        expect(inside, `asked again: ${request.query}`).toBeLessThan(Math.max(1, limit - 1));
+      }
+      expect([ex.counters.organic429, ex.counters.organic418]).toEqual([0, 0]);
+    } finally {
+      for (const child of children) child.kill("SIGKILL");
+      await ex.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
