@@ -37,7 +37,8 @@ const opportunitiesQuery = fields({
 const trackingQuery = fields({ focus: text });
 
 const smartHistoryQuery = fields({
-  symbol: need(matching("^[A-Za-z0-9_]{1,40}$", "参数 symbol 不是有效的合约代码")),
+  // Exchange symbols may be letters of any script (the key grammar allows them).
+  symbol: need(matching("^[\\p{L}\\p{N}_]{1,40}$", "参数 symbol 不是有效的合约代码")),
   group: need(choice(["whales", "traders"] as const)),
   // The view understands longer ranges and counts anything else as a day.
   range: choice(["1h", "4h", "24h", "7d", "30d"] as const, "24h"),

@@ -45,8 +45,15 @@ const DETAIL_BARS = 4;
 const LIQUID = 200;
 const INBOX_PAGE = 50;
 /** Smart samples come once a minute; a wider distance is a gap. */
-const SMART_GAP_MS = 150_000;
-const SMART_STALE_MS = 180_000;
+/**
+ * Smart-money sampling per source: the simulated one samples every minute; the
+ * exchange's statistics come every five minutes, a few minutes late, and less
+ * often for the less traded contracts.
+ */
+const SMART_SAMPLING: Record<SourceName, { gap: number; stale: number; estimated: boolean }> = {
+  sim: { gap: 150_000, stale: 180_000, estimated: false },
+  binance: { gap: 750_000, stale: 1_500_000, estimated: true },
+};
 /** The view understands longer ranges and counts anything else as a day. */
 const RANGES: Partial<Record<SmartRange, number>> = { "1h": 3_600_000, "4h": 14_400_000, "24h": 86_400_000 };
 
@@ -200,7 +207,7 @@ export function localBackend(parts: LocalParts): MarketBackend {
           row,
           bars: live.recentBars(key, period, DETAIL_BARS),
           volumeContext: value,
-          smartSignal: live.smartSignal(key) ?? null,
+          smartSignal: signalOf(key),
           smartTracking: smartTracking ? withoutSeries(smartTracking) : null,
           now,
         } satisfies DetailAnswer),
@@ -279,6 +286,13 @@ export function localBackend(parts: LocalParts): MarketBackend {
     });
   }
 
+  const { gap: SMART_GAP_MS, stale: SMART_STALE_MS, estimated } = SMART_SAMPLING[source];
+
+  function signalOf(key: string): SmartSignal | null {
+    const signal = live.smartSignal(key);
+    return signal ? (estimated ? { ...signal, estimated } : signal) : null;
+  }
+
   async function smartHistory(symbol: string, group: SmartGroup, range: SmartRange, after: number): Promise<SmartHistoryAnswer> {
     const key = bySymbol.get(symbol);
     if (!key) throw invalid("参数 symbol 不是已知合约");
@@ -312,7 +326,7 @@ export function localBackend(parts: LocalParts): MarketBackend {
     const newest = samples[samples.length - 1]?.t ?? (after > 0 ? after : 0);
     const latest = store.smart(key, now - SMART_STALE_MS, now).length > 0;
     // The cursor repeats the newest sample: a sample of the running minute is refined until it closes.
-    return { points, start, cursor: String(newest), now, gapMs: SMART_GAP_MS, stale: !latest } satisfies SmartHistoryAnswer;
+    return { points, start, cursor: String(newest), now, gapMs: SMART_GAP_MS, stale: !latest, ...(estimated ? { estimated } : {}) } satisfies SmartHistoryAnswer;
   }
 
   async function planRows(): Promise<WatchPlansAnswer> {

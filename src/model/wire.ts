@@ -44,6 +44,8 @@ export interface StateAnswer extends StateSnapshot {
 export interface SmartSignal {
   symbol: string;
   observedAt: number;
+  /** Set when the groups are estimates from the exchange's public shares (no entry prices). */
+  estimated?: boolean;
   groups: Record<"whales" | "traders", { long: SmartSide; short: SmartSide }>;
 }
 
@@ -171,6 +173,8 @@ export interface SmartHistoryAnswer {
   gapMs: number;
   /** No sample within the last few minutes. */
   stale: boolean;
+  /** Set when the values are estimates from the exchange's public shares and open interest. */
+  estimated?: boolean;
 }
 
 /** One frame of a watch plan's structure. */
