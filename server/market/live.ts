@@ -107,6 +107,7 @@ export class LiveMarket {
   version = 0;
   /** Changes whenever contracts were listed or delisted. */
   catalogueVersion = 0;
+  private stopped = false;
   private readonly states = new Map<string, ContractState>();
   private readonly caps = new Map<string, number | null>();
   private readonly alertsByInterval = new Map<MarketPeriod, MarketAlert[]>();
@@ -214,6 +215,7 @@ export class LiveMarket {
   }
 
   stop(): void {
+    this.stopped = true;
     this.source.stop();
   }
 
@@ -274,7 +276,10 @@ export class LiveMarket {
   /** Keeps a minute for after the seed or repair under way. */
   private hold(state: ContractState, bar: Bar): void {
     const held = (state.held ??= []);
-    held.push(bar);
+    // A running minute's newer update replaces the older one: two entries per minute at most.
+    const last = held[held.length - 1];
+    if (last && last.t === bar.t && last.closed !== true) held[held.length - 1] = bar;
+    else held.push(bar);
     // The oldest go first: a repair asks the history for whatever is missing.
     if (held.length > HELD_LIMIT) held.splice(0, held.length - HELD_LIMIT);
   }
@@ -297,7 +302,7 @@ export class LiveMarket {
     state.held ??= [];
     const key = state.info.key;
     const count = Math.round((to - from) / PERIODS["1m"]);
-    for (let attempt = 0; this.states.get(key) === state; attempt++) {
+    for (let attempt = 0; this.states.get(key) === state && !this.stopped; attempt++) {
       try {
         const page = await this.read(key, "1m", to, count, "repair");
         for (const bar of page.bars) {

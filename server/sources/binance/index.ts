@@ -316,7 +316,9 @@ export function createBinanceSource(options: BinanceOptions = {}): BinanceSource
           const value = decimal(body.openInterest);
           const t = epoch(body.time);
           const q = quotes.get(key);
-          const notional = coin ? value * (info.contractSize ?? NaN) : value * (q?.mark ?? NaN);
+          // Before the first mark price arrives, the last trade price values it.
+          const price = q && q.mark > 0 ? q.mark : (q?.price ?? NaN);
+          const notional = coin ? value * (info.contractSize ?? NaN) : value * price;
           if (value >= 0 && Number.isFinite(t) && notional >= 0) events?.openInterest(key, { t, value, notional });
         } catch {
           // The next round asks again.
