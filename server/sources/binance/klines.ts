@@ -95,7 +95,7 @@ async function native(
   const byTime = new Map<number, { bar: Bar; closeTime: number }>();
   let rows = 0;
   for (const page of pages) {
-    if (!Array.isArray(page)) throw new Error("交易所K线响应格式异常");
+    if (!Array.isArray(page)) throw new Error("交易所K线响应异常");
     for (const row of page) {
       const read = klineRow(row, size);
       if (!read) throw new Error("交易所K线数据异常");

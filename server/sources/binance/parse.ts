@@ -39,7 +39,7 @@ export interface CatalogueEntry extends ContractInfo {
  * are left out.
  */
 export function parseExchangeInfo(market: Market, body: unknown): CatalogueEntry[] {
-  if (!isObject(body) || !Array.isArray(body.symbols)) throw new Error("交易所合约列表格式异常");
+  if (!isObject(body) || !Array.isArray(body.symbols)) throw new Error("交易所合约列表异常");
   const out: CatalogueEntry[] = [];
   for (const item of body.symbols) {
     if (!isObject(item)) continue;

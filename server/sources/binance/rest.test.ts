@@ -45,7 +45,7 @@ describe("the catalogue", () => {
   });
 
   it("refuses a list that is not one and skips contracts that are not trading or not well formed", () => {
-    expect(() => parseExchangeInfo("usdm", { symbols: "no" })).toThrow("交易所合约列表格式异常");
+    expect(() => parseExchangeInfo("usdm", { symbols: "no" })).toThrow("交易所合约列表异常");
     const symbols = [
       { symbol: "OKUSDT", status: "TRADING", contractType: "PERPETUAL", baseAsset: "OK", quoteAsset: "USDT", onboardDate: 1, extra: { x: 1 } },
       { symbol: "GONEUSDT", status: "SETTLING", contractType: "PERPETUAL", baseAsset: "GONE", quoteAsset: "USDT" },

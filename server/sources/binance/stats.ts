@@ -56,7 +56,7 @@ export async function statsSeries(
   let start = Math.max(from, now - STATS_DEPTH_MS + FIVE);
   for (let guard = 0; guard < 20 && start <= to; guard++) {
     const body = await rest.get(host, PATHS[kind], { ...params(info, kind), period: "5m", startTime: start, endTime: to, limit: ROWS }, { weight, stats: true, priority, failFast });
-    if (!Array.isArray(body)) throw new Error("交易所统计数据格式异常");
+    if (!Array.isArray(body)) throw new Error("交易所持仓与多空数据异常");
     const rows = body.map((row) => (kind === "oi" ? openInterestRow(row, size) : ratioRow(row))).filter((r): r is RatioRow | OpenInterestRow => r !== null);
     rows.sort((a, b) => a.t - b.t);
     for (const row of rows) if (row.t >= start && row.t <= to && (out.length === 0 || row.t > out[out.length - 1]!.t)) out.push(row);
@@ -71,7 +71,7 @@ async function latest(rest: RestClient, info: CatalogueEntry, kind: StatsKind, l
   const host = info.market === "usdm" ? "um" : "cm";
   const size = info.market === "coinm" ? info.contractSize : undefined;
   const body = await rest.get(host, PATHS[kind], { ...params(info, kind), period: "5m", limit }, { weight: info.market === "usdm" ? 0 : 1, stats: true, priority: PRIORITY.poll });
-  if (!Array.isArray(body)) throw new Error("交易所统计数据格式异常");
+  if (!Array.isArray(body)) throw new Error("交易所持仓与多空数据异常");
   return body
     .map((row) => (kind === "oi" ? openInterestRow(row, size) : ratioRow(row)))
     .filter((r): r is RatioRow | OpenInterestRow => r !== null)
