@@ -18,7 +18,7 @@ const SOURCE_NOTES: Readonly<Record<string, { className: string; paragraphs: rea
   binance: {
     className: "live-note",
     paragraphs: [
-      "本服务使用币安公开行情：价格、K 线、成交、持仓和大户多空比来自交易所公开的市场数据，无需账户或 API Key，由本机服务采集。",
+      "本服务使用币安公开行情：价格、K 线、成交、持仓和大户多空比来自交易所公开的市场数据，无需账户或 API\u00a0Key，由本机服务采集。",
       // The exchange publishes shares of the top traders, not their positions: the values are derived.
       "聪明钱（巨鲸、交易员）的持仓金额是估算值：交易所公开的大户持仓多空占比（巨鲸）或大户账户多空占比（交易员）× 同一时间的持仓金额。无法得到开仓价格，所以不显示。",
       "流通市值 = 交易所提供的流通量 × 价格；交易所没有提供流通量时不显示。",

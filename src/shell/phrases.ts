@@ -200,6 +200,12 @@ export const PHRASES: Readonly<Record<string, string>> = Object.freeze({
   "急涨": "Spike up",
   "急跌": "Spike down",
   "放量": "Volume surge",
+  // The volume context's verdicts
+  "成交样本过期": "Turnover samples stale",
+  "近期基数为零": "No recent baseline",
+  "未明显放量": "No clear volume surge",
+  "低基数 / 历史量能偏弱": "Low baseline / weak volume history",
+  "成交规模恢复": "Turnover recovering",
   "买盘增强": "Buying builds",
   "卖盘增强": "Selling builds",
   "当前有效": "Active now",
@@ -282,7 +288,7 @@ export const PHRASES: Readonly<Record<string, string>> = Object.freeze({
   "数据来源": "Data source",
   "本服务运行在模拟行情上：价格、成交、持仓和聪明钱数据由确定性的模拟交易所生成，不是真实市场。":
     "This service runs on the simulated market: prices, trades, open interest and smart-money data come from a deterministic simulated exchange, not the real market.",
-  "本服务使用币安公开行情：价格、K 线、成交、持仓和大户多空比来自交易所公开的市场数据，无需账户或 API Key，由本机服务采集。":
+  "本服务使用币安公开行情：价格、K 线、成交、持仓和大户多空比来自交易所公开的市场数据，无需账户或 API\u00a0Key，由本机服务采集。":
     "This service runs on Binance's public market data: prices, candles, trades, open interest and top-trader ratios come from the exchange's public, keyless market data, collected by this local service.",
   "聪明钱（巨鲸、交易员）的持仓金额是估算值：交易所公开的大户持仓多空占比（巨鲸）或大户账户多空占比（交易员）× 同一时间的持仓金额。无法得到开仓价格，所以不显示。":
     "Smart-money position values (whales, traders) are estimates: the exchange's public top-trader position shares (whales) or account shares (traders) × the open-interest notional at the same time. No entry price can be derived, so none is shown.",

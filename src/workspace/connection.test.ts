@@ -82,7 +82,7 @@ describe("the help dialog's data source section", () => {
   it("names the live source's public data and every estimate, with an English text for each", () => {
     show("binance");
     const note = sourceNote()!;
-    expect(note.join("")).toMatch(/公开.*无需账户或 API Key/);
+    expect(note.join("")).toMatch(/公开.*无需账户或 API.Key/);
     expect(note.join("")).not.toContain("模拟");
     const english = note.map((text) => translate(text));
     for (const text of english) expect(text === null || CJK.test(text)).toBe(false);
