@@ -1,6 +1,7 @@
-// Browser tests run the real service (simulated market, built page) in this
-// process on a free port, and drive the system's Chromium through
-// playwright-core: no browser is downloaded.
+// Browser tests run the real service (the simulated market, or the exchange
+// source against a local exchange; the built page) in this process on a free
+// port, and drive the system's Chromium through playwright-core: no browser is
+// downloaded.
 
 import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -49,12 +50,21 @@ export interface PageService {
   close(): Promise<void>;
 }
 
-export async function servePage(options: { contracts?: number } = {}): Promise<PageService> {
+export interface ServeOptions {
+  /** USDT perpetuals of the simulated market (40). */
+  contracts?: number;
+  /** The four exchange settings of a local exchange: the service runs the exchange source against it. */
+  exchange?: Record<string, string>;
+}
+
+export async function servePage(options: ServeOptions = {}): Promise<PageService> {
   const folder = mkdtempSync(join(tmpdir(), "velk-e2e-"));
   let port = 0;
   let service: RunningService | null = null;
+  // The exchange source would collect news from the internet by default: this machine stays offline.
+  const source = options.exchange ? ["--source", "binance", "--news", "off"] : [];
   const start = async () => {
-    const config = loadConfig(["--port", String(port), "--data", join(folder, "data"), "--page", join(root, "dist/page"), "--seed", "2", "--workers", "0", "--quiet"], {});
+    const config = loadConfig(["--port", String(port), "--data", join(folder, "data"), "--page", join(root, "dist/page"), "--seed", "2", "--workers", "0", "--quiet", ...source], options.exchange ?? {});
     service = await startService(config, Date.now, { simContracts: options.contracts ?? 40 });
     port = Number(new URL(service.url).port);
   };

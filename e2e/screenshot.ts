@@ -1,23 +1,75 @@
 // Refreshes the README's screenshots: `npx tsx e2e/screenshot.ts` after `npm run build`.
+// `npx tsx e2e/screenshot.ts live [folder]` shoots the page on the exchange source
+// instead (against a local exchange), at two desktop sizes in both languages,
+// into the folder (a fresh temporary one when absent), for a look by eye.
+import { mkdirSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { launchBrowser, openChartPage, servePage } from "./harness.ts";
+import type { Browser } from "playwright-core";
+import { startLocalExchange } from "../testing/local-exchange/index.ts";
+import { launchBrowser, openChartPage, servePage, type PageService } from "./harness.ts";
 
-const out = fileURLToPath(new URL("../docs/screenshot.png", import.meta.url));
-const [browser, served] = await Promise.all([launchBrowser(), servePage()]);
-const page = await browser.newPage({ viewport: { width: 1440, height: 860 } });
-await page.goto(served.url + "/#chart");
-await page.waitForFunction(() => /合约有效$/.test(document.getElementById("status-left")?.textContent ?? ""));
-await page.waitForFunction(() => document.getElementById("chart-empty")?.hidden === true, null, { timeout: 20_000 });
-// Let the history and the instrument panel fill in, then point at a bar.
-await page.waitForTimeout(2_500);
-await page.mouse.move(640, 330);
-await page.waitForTimeout(200);
-await page.screenshot({ path: out });
-const chart = await openChartPage(browser, served);
-await chart.mouse.move(700, 220);
-await chart.waitForTimeout(200);
-await chart.screenshot({ path: fileURLToPath(new URL("../docs/chart.png", import.meta.url)) });
+async function readme(browser: Browser, served: PageService): Promise<string[]> {
+  const out = fileURLToPath(new URL("../docs/screenshot.png", import.meta.url));
+  const page = await browser.newPage({ viewport: { width: 1440, height: 860 } });
+  await page.goto(served.url + "/#chart");
+  await page.waitForFunction(() => /合约有效$/.test(document.getElementById("status-left")?.textContent ?? ""));
+  await page.waitForFunction(() => document.getElementById("chart-empty")?.hidden === true, null, { timeout: 20_000 });
+  // Let the history and the instrument panel fill in, then point at a bar.
+  await page.waitForTimeout(2_500);
+  await page.mouse.move(640, 330);
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: out });
+  const chart = await openChartPage(browser, served);
+  await chart.mouse.move(700, 220);
+  await chart.waitForTimeout(200);
+  const second = fileURLToPath(new URL("../docs/chart.png", import.meta.url));
+  await chart.screenshot({ path: second });
+  return [out, second];
+}
+
+async function live(browser: Browser, served: PageService, folder: string): Promise<string[]> {
+  const shots: string[] = [];
+  for (const [width, height] of [[1280, 800], [1440, 900]] as const) {
+    for (const lang of ["zh", "en"] as const) {
+      const page = await browser.newPage({ viewport: { width, height } });
+      await page.goto(`${served.url}/?lang=${lang}#chart`);
+      // The service backfills in the background after a cold start: wait for the chart and the side list.
+      await page.waitForFunction(() => document.getElementById("chart-empty")?.hidden === true, null, { timeout: 90_000 });
+      await page.waitForFunction(() => document.querySelectorAll("#watch-list [data-symbol]").length > 0, null, { timeout: 90_000 });
+      await page.waitForTimeout(2_500);
+      const name = `live-${width}x${height}-${lang}`;
+      shots.push(join(folder, `${name}-chart.png`));
+      await page.screenshot({ path: shots.at(-1)! });
+      await page.locator("#live-marker").click();
+      await page.waitForTimeout(200);
+      shots.push(join(folder, `${name}-help.png`));
+      await page.screenshot({ path: shots.at(-1)! });
+      await page.close();
+      const list = await browser.newPage({ viewport: { width, height } });
+      await list.goto(`${served.url}/?lang=${lang}#screens`);
+      await list.waitForFunction(() => document.querySelectorAll("#list-table tbody tr").length > 0, null, { timeout: 90_000 });
+      await list.waitForTimeout(1_000);
+      shots.push(join(folder, `${name}-screens.png`));
+      await list.screenshot({ path: shots.at(-1)! });
+      await list.close();
+    }
+  }
+  return shots;
+}
+
+const [mode, target] = process.argv.slice(2);
+const exchange = mode === "live" ? await startLocalExchange({ contracts: 12 }) : null;
+const [browser, served] = await Promise.all([launchBrowser(), servePage(exchange ? { exchange: exchange.env() } : {})]);
+let folder = "";
+if (exchange) {
+  folder = target ?? mkdtempSync(join(tmpdir(), "velk-shots-"));
+  mkdirSync(folder, { recursive: true });
+}
+const shots = exchange ? await live(browser, served, folder) : await readme(browser, served);
 await browser.close();
 await served.close();
-console.log(out);
+await exchange?.close();
+console.log(shots.join("\n"));
 process.exit(0);

@@ -1,5 +1,6 @@
 // The help dialog: what the figures are based on, where the data comes from
-// (the simulated market says so first), and the research download. Its body is
+// (first, for the source that runs: the simulated market says it is not real,
+// the live one says what it estimates), and the research download. Its body is
 // rebuilt on every opening, so it always names the source that is running.
 
 const HELP = [
@@ -7,6 +8,24 @@ const HELP = [
   ["走势筛选", "覆盖本地目录全部 USDT 永续，按所选周期独立判断上涨、下跌、震荡、回踩、反抽及突破等结构。质量受限和历史不足的币仍可搜索查看，但不进入信号分类。"],
   ["本机数据", "自选与布局仅保存在当前浏览器。电脑休眠、断网或采集服务退出时会停止实时更新。此界面没有交易账户或下单接口。"],
 ] as const;
+
+/** What each source says about itself, one paragraph per point; the class colours the section. */
+const SOURCE_NOTES: Readonly<Record<string, { className: string; paragraphs: readonly string[] }>> = {
+  sim: {
+    className: "sim-note",
+    paragraphs: ["本服务运行在模拟行情上：价格、成交、持仓和聪明钱数据由确定性的模拟交易所生成，不是真实市场。"],
+  },
+  binance: {
+    className: "live-note",
+    paragraphs: [
+      "本服务使用币安公开行情：价格、K 线、成交、持仓和大户多空比来自交易所公开的市场数据，无需账户或 API\u00a0Key，由本机服务采集。",
+      // The exchange publishes shares of the top traders, not their positions: the values are derived.
+      "聪明钱（巨鲸、交易员）的持仓金额是估算值：交易所公开的大户持仓多空占比（巨鲸）或大户账户多空占比（交易员）× 同一时间的持仓金额。无法得到开仓价格，所以不显示。",
+      "流通市值 = 交易所提供的流通量 × 价格；交易所没有提供流通量时不显示。",
+    ],
+  },
+};
+
 
 /** Restores the help dialog's title and body, then shows it as a modal dialog. */
 export function openHelp(doc: Document = document): void {
@@ -25,14 +44,20 @@ export function openHelp(doc: Document = document): void {
       section.append(h, p);
       return section;
     });
-    if (doc.body.classList.contains("simulated")) {
+    // The connection status marks the running source on the body; an unknown one has no note.
+    const source = doc.body.dataset.source;
+    const note = source && Object.hasOwn(SOURCE_NOTES, source) ? SOURCE_NOTES[source] : undefined;
+    if (note) {
       const section = doc.createElement("section");
-      section.className = "sim-note";
+      section.className = note.className;
       const h = doc.createElement("h3");
       h.textContent = "数据来源";
-      const p = doc.createElement("p");
-      p.textContent = "本服务运行在模拟行情上：价格、成交、持仓和聪明钱数据由确定性的模拟交易所生成，不是真实市场。";
-      section.append(h, p);
+      section.append(h);
+      for (const text of note.paragraphs) {
+        const p = doc.createElement("p");
+        p.textContent = text;
+        section.append(p);
+      }
       parts.unshift(section);
     }
     const link = doc.createElement("a");

@@ -26,6 +26,8 @@ describe("translating one text", () => {
     ["已收盘 15m 成交额 1.2M USDT", "Closed 15m turnover 1.2M USDT"],
     ["MA20 斜率 0.31 ATR；距均线 -0.20 ATR", "MA20 slope 0.31 ATR; -0.20 ATR from MA"],
     ["快照 10:00:01 · UTC+8", "Snapshot 10:00:01 · UTC+8"],
+    ["历史不足 120/240", "Short history 120/240"],
+    ["连续历史不足 12/30", "Short continuous history 12/30"],
   ])("%j reads %j", (input, shown) => {
     expect(translate(input)).toBe(shown);
   });

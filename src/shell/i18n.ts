@@ -38,6 +38,8 @@ const PATTERNS: ReadonlyArray<readonly [RegExp, string]> = [
   [/^较前高 (.+)$/s, "vs peak $1"],
   [/^(\d+) 根参考$/s, "$1-bar reference"],
   [/^已载入 (\d+) 根$/s, "Loaded $1 candles"],
+  [/^历史不足 (\d+)\/(\d+)$/s, "Short history $1/$2"],
+  [/^连续历史不足 (\d+)\/(\d+)$/s, "Short continuous history $1/$2"],
   [/^离线缓存 · (.+)$/s, "Offline copy · $1"],
   [/^行情已过期 · (.+)$/s, "Quote expired · $1"],
   [/^持仓样本延迟 · (.+)$/s, "Open-interest samples late · $1"],

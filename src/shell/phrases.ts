@@ -34,6 +34,8 @@ export const PHRASES: Readonly<Record<string, string>> = Object.freeze({
   "模拟行情": "Simulated market",
   "模拟行情（非真实数据）": "Simulated market (not real data)",
   "本页行情为模拟数据，不是真实市场。": "The market on this page is simulated, not the real market.",
+  "实盘行情 · Binance": "Live market · Binance",
+  "本页行情来自币安公开数据，部分数值为估算。": "The market on this page is Binance's public data; some figures are estimates.",
   "浏览器未允许保存，本次设置仍然有效": "The browser refused to save; the setting holds for this session",
   "行情响应无效": "Invalid market response",
   "请选择": "Select",
@@ -198,6 +200,12 @@ export const PHRASES: Readonly<Record<string, string>> = Object.freeze({
   "急涨": "Spike up",
   "急跌": "Spike down",
   "放量": "Volume surge",
+  // The volume context's verdicts
+  "成交样本过期": "Turnover samples stale",
+  "近期基数为零": "No recent baseline",
+  "未明显放量": "No clear volume surge",
+  "低基数 / 历史量能偏弱": "Low baseline / weak volume history",
+  "成交规模恢复": "Turnover recovering",
   "买盘增强": "Buying builds",
   "卖盘增强": "Selling builds",
   "当前有效": "Active now",
@@ -280,6 +288,12 @@ export const PHRASES: Readonly<Record<string, string>> = Object.freeze({
   "数据来源": "Data source",
   "本服务运行在模拟行情上：价格、成交、持仓和聪明钱数据由确定性的模拟交易所生成，不是真实市场。":
     "This service runs on the simulated market: prices, trades, open interest and smart-money data come from a deterministic simulated exchange, not the real market.",
+  "本服务使用币安公开行情：价格、K 线、成交、持仓和大户多空比来自交易所公开的市场数据，无需账户或 API\u00a0Key，由本机服务采集。":
+    "This service runs on Binance's public market data: prices, candles, trades, open interest and top-trader ratios come from the exchange's public, keyless market data, collected by this local service.",
+  "聪明钱（巨鲸、交易员）的持仓金额是估算值：交易所公开的大户持仓多空占比（巨鲸）或大户账户多空占比（交易员）× 同一时间的持仓金额。无法得到开仓价格，所以不显示。":
+    "Smart-money position values (whales, traders) are estimates: the exchange's public top-trader position shares (whales) or account shares (traders) × the open-interest notional at the same time. No entry price can be derived, so none is shown.",
+  "流通市值 = 交易所提供的流通量 × 价格；交易所没有提供流通量时不显示。":
+    "Market cap = the circulating supply the exchange publishes × the price; where the exchange gives no supply, none is shown.",
 
   // Settings and account
   "开始使用 Velk": "Getting started",

@@ -424,8 +424,9 @@ export function startWorkspace(doc: Document = document): Workspace {
   });
   $("#refresh")?.addEventListener("click", refresh);
   $("#help-open")?.addEventListener("click", () => openHelp(doc));
-  // The simulated-market marker explains itself.
+  // The source markers explain themselves.
   $("#sim-marker")?.addEventListener("click", () => openHelp(doc));
+  $("#live-marker")?.addEventListener("click", () => openHelp(doc));
   win.addEventListener("online", () => {
     charts!.clearRetries();
     void loadState(true);

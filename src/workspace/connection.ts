@@ -1,6 +1,7 @@
 // The connection status of the app bar and the status bar: live, paused (the
 // service is away or its newest state is older than the freshness limit), the
-// contract counts, the snapshot time and the simulated-market marker.
+// contract counts, the snapshot time and the marker of the running source
+// (simulated or the exchange's live data), which opens the help dialog.
 
 import { FRESH_MS, time } from "../model/model.ts";
 import type { WorkspaceState } from "./state.ts";
@@ -23,7 +24,14 @@ export function showConnection(doc: Document, state: WorkspaceState, now: number
   if (coverage) coverage.textContent = snap ? "大户 " + (snap.capitalCoverage?.top ?? 0) : "";
   const stamp = $("snapshot-time");
   if (stamp) stamp.textContent = snap ? "快照 " + time(snap.now) + " · UTC+8" : "—";
+  // An unknown source gets no marker: better none than a wrong claim.
+  const source = snap?.source === "sim" || snap?.source === "binance" ? snap.source : null;
   const sim = $("sim-marker");
-  if (sim) sim.hidden = snap?.source !== "sim";
-  doc.body.classList.toggle("simulated", snap?.source === "sim");
+  if (sim) sim.hidden = source !== "sim";
+  const live = $("live-marker");
+  if (live) live.hidden = source !== "binance";
+  doc.body.classList.toggle("simulated", source === "sim");
+  // The help dialog reads this to say what the running source measures and estimates.
+  if (source) doc.body.dataset.source = source;
+  else delete doc.body.dataset.source;
 }
