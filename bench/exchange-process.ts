@@ -4,10 +4,8 @@
 // organic 429s and 418s, and the stream frames it sent per host. Started by
 // `startExchangeProcess`; not a benchmark itself.
 //
-// The stand-in's all-market book ticker sends every contract of both hosts on
-// either host, where the exchange sends a host's own contracts only; the other
-// host's frames are withheld here (and counted), so a stream figure is not
-// padded with frames the source merely skips.
+// Since the two futures markets were merged, the all-market book ticker of
+// either host carries the contracts of both; the frames are counted per host.
 
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
@@ -21,7 +19,7 @@ export interface ExchangeReport {
   maxWeight: number;
   organic429: number;
   organic418: number;
-  /** Stream frames sent per host, and the book-ticker frames withheld because their contract trades on the other host. */
+  /** Stream frames sent per host, and among them the book-ticker frames of the other host's contracts. */
   frames: Record<"um" | "cm", number>;
   withheld: Record<"um" | "cm", number>;
 }
@@ -87,11 +85,9 @@ async function runChild(options: { contracts?: number; bookRate?: number }): Pro
     const n = this.subs.get(name)?.size ?? 0;
     if (n === 0) return;
     if (name === "!bookTicker") {
+      // Counted by whose contract the frame carries, for the report.
       const at = raw.indexOf('"s":"') + 5;
-      if (!symbols[this.host].has(raw.slice(at, raw.indexOf('"', at)))) {
-        withheld[this.host] += n;
-        return;
-      }
+      if (!symbols[this.host].has(raw.slice(at, raw.indexOf('"', at)))) withheld[this.host] += n;
     }
     frames[this.host] += n;
     deliver.call(this, name, raw);

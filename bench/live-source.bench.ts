@@ -153,7 +153,7 @@ async function streams(): Promise<void> {
     const perCpu = handled / cpuSeconds;
     console.log(`streams, ${booksAfter.size} contracts, book tickers at ${BOOK_RATE}/s per contract: the exchange sent ${whole(sent / seconds)} frames/s over ${seconds.toFixed(1)} s`);
     console.log(`  handled ${whole(perSecond)} messages/s using ${(cpuSeconds / seconds).toFixed(2)} cores: ${whole(perCpu)} messages per CPU-second; ratio ${(perCpu / 50_000).toFixed(2)} to the goal of 50,000 on one core`);
-    if (withheld > 0) console.log(`  (${whole(withheld / seconds)} book-ticker frames/s of the other host's contracts withheld at the exchange, as the real one never sends them)`);
+    if (withheld > 0) console.log(`  (${whole(withheld / seconds)} of the book-ticker frames/s carried the other host's contracts)`);
     console.log(`  malformed ${counts.malformed - before.counts.malformed}, dropped ${counts.dropped - before.counts.dropped}; contracts whose book moved in the live market: ${moved} of ${booksAfter.size}`);
   } finally {
     live.stop();

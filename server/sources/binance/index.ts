@@ -43,6 +43,8 @@ export interface BinanceOptions {
   streams?: StreamOptions;
   /** Retry and back-off of REST calls (tests shorten them). */
   backoffMs?: number;
+  /** How long the USD-M book stream may run without coin-margined books before they are asked of their own host. */
+  coinBookWaitMs?: number;
   log?: (level: "info" | "warn", message: string) => void;
 }
 
@@ -91,13 +93,19 @@ export function createBinanceSource(options: BinanceOptions = {}): BinanceSource
   });
   const catalogue = new Map<string, CatalogueEntry>();
   const quotes = new Map<string, Quote>();
-  const bySymbol: Record<Host, Map<string, Quote>> = { um: new Map(), cm: new Map() };
+  // Symbols are distinct across the two markets; since their merger either host's
+  // all-market streams may carry the other's contracts, and one table serves both.
+  const bySymbol = new Map<string, Quote>();
+  /** When a coin-margined book last arrived; without any, the book stream is asked of that host too. */
+  let coinBookAt = 0;
+  let coinBookFallback = false;
   const turnover = new Map<string, number>();
   const counts = { messages: 0, malformed: 0, dropped: 0 };
   let events: SourceEvents | null = null;
   let timers: Array<ReturnType<typeof setInterval>> = [];
   let stopped = true;
   let firstRead: Promise<void> | null = null;
+  let startedAt = 0;
   const healthy: Record<string, boolean> = { um: false, umPublic: false, cm: false };
 
   const entry = (key: string): CatalogueEntry => {
@@ -126,9 +134,9 @@ export function createBinanceSource(options: BinanceOptions = {}): BinanceSource
 
   // --- streams -----------------------------------------------------------
 
-  const onArrayItem = (host: Host, item: unknown, now: number): void => {
+  const onArrayItem = (item: unknown, now: number): void => {
     if (!isObject(item) || typeof item.s !== "string") return;
-    const q = bySymbol[host].get(item.s);
+    const q = bySymbol.get(item.s);
     if (!q) return;
     if (item.e === "24hrMiniTicker" || item.e === "24hrTicker") {
       const price = decimal(item.c);
@@ -151,18 +159,19 @@ export function createBinanceSource(options: BinanceOptions = {}): BinanceSource
     q.dirty = true;
   };
 
-  const onMessage = (host: Host, message: unknown): void => {
+  const onMessage = (message: unknown): void => {
     counts.messages++;
     const now = clock();
     const { data } = envelope(message);
     if (Array.isArray(data)) {
-      for (const item of data) onArrayItem(host, item, now);
+      for (const item of data) onArrayItem(item, now);
       return;
     }
     if (!isObject(data)) return void counts.malformed++;
     if (data.e === "bookTicker") {
-      const q = typeof data.s === "string" ? bySymbol[host].get(data.s) : undefined;
+      const q = typeof data.s === "string" ? bySymbol.get(data.s) : undefined;
       if (!q) return;
+      if (q.info.market === "coinm") coinBookAt = now;
       const bid = decimal(data.b);
       const ask = decimal(data.a);
       if (!(bid > 0 && ask >= bid)) return void counts.malformed++;
@@ -172,7 +181,7 @@ export function createBinanceSource(options: BinanceOptions = {}): BinanceSource
       q.seen = now;
       q.dirty = true;
     } else if (data.e === "kline") {
-      const q = typeof data.s === "string" ? bySymbol[host].get(data.s) : undefined;
+      const q = typeof data.s === "string" ? bySymbol.get(data.s) : undefined;
       if (!q) return;
       const frame = klineFrame(data.k, q.info.market === "coinm" ? q.info.contractSize : undefined);
       if (!frame || frame.interval !== "1m" || frame.bar.t > now + MINUTE) return void counts.malformed++;
@@ -181,7 +190,7 @@ export function createBinanceSource(options: BinanceOptions = {}): BinanceSource
       if (frame.bar.closed) q.closed = frame.bar.t;
       events?.minuteBar(q.info.key, frame.bar);
     } else if (data.e === "markPriceUpdate") {
-      onArrayItem(host, data, now);
+      onArrayItem(data, now);
     }
   };
 
@@ -191,13 +200,16 @@ export function createBinanceSource(options: BinanceOptions = {}): BinanceSource
     // A market whose streams are down has quotes no one can trust: say so at once.
     for (const q of quotes.values()) q.dirty = true;
   };
-  const umMarket = new StreamGroup(`${bases.umWs}/market/stream`, { message: (m) => onMessage("um", m), malformed: () => counts.malformed++, health: health("um") }, streamOptions);
-  const umPublic = new StreamGroup(`${bases.umWs}/public/stream`, { message: (m) => onMessage("um", m), malformed: () => counts.malformed++, health: health("umPublic") }, streamOptions);
-  const cmStreams = new StreamGroup(`${bases.cmWs}/stream`, { message: (m) => onMessage("cm", m), malformed: () => counts.malformed++, health: health("cm") }, streamOptions);
+  const malformed = () => counts.malformed++;
+  const umMarket = new StreamGroup(`${bases.umWs}/market/stream`, { message: onMessage, malformed, health: health("um") }, streamOptions);
+  const umPublic = new StreamGroup(`${bases.umWs}/public/stream`, { message: onMessage, malformed, health: health("umPublic") }, streamOptions);
+  const cmStreams = new StreamGroup(`${bases.cmWs}/stream`, { message: onMessage, malformed, health: health("cm") }, streamOptions);
 
   const subscribe = (): void => {
     const um: string[] = ["!miniTicker@arr", "!markPrice@arr@1s"];
-    const cm: string[] = ["!miniTicker@arr", "!bookTicker"];
+    // The book ticker is the heaviest stream: taken once, from the USD-M host, which
+    // carries both markets' books; from the coin-margined host only if those never come.
+    const cm: string[] = coinBookFallback ? ["!miniTicker@arr", "!bookTicker"] : ["!miniTicker@arr"];
     for (const info of catalogue.values()) {
       const name = info.symbol.toLowerCase();
       if (info.market === "usdm") um.push(`${name}@kline_1m`);
@@ -247,7 +259,7 @@ export function createBinanceSource(options: BinanceOptions = {}): BinanceSource
       if (next.has(key)) continue;
       changed = true;
       const q = quotes.get(key)!;
-      bySymbol[q.info.market === "usdm" ? "um" : "cm"].delete(q.info.symbol);
+      bySymbol.delete(q.info.symbol);
       quotes.delete(key);
       catalogue.delete(key);
       log("info", `delisted: ${key}`);
@@ -263,7 +275,7 @@ export function createBinanceSource(options: BinanceOptions = {}): BinanceSource
       catalogue.set(key, info);
       const q: Quote = { info, price: NaN, mark: NaN, index: NaN, funding: NaN, bid: NaN, ask: NaN, bookAt: 0, seen: 0, turnover: NaN, dirty: false, closed: -Infinity };
       quotes.set(key, q);
-      bySymbol[info.market === "usdm" ? "um" : "cm"].set(info.symbol, q);
+      bySymbol.set(info.symbol, q);
     }
     return changed;
   };
@@ -274,8 +286,8 @@ export function createBinanceSource(options: BinanceOptions = {}): BinanceSource
       if (!Array.isArray(body)) return;
       for (const item of body) {
         if (!isObject(item) || typeof item.symbol !== "string") continue;
-        const q = bySymbol[host].get(item.symbol);
-        if (!q) continue;
+        const q = bySymbol.get(item.symbol);
+        if (!q || (q.info.market === "usdm") !== (host === "um")) continue;
         const volume = host === "um" ? decimal(item.quoteVolume) : decimal(item.volume) * (q.info.contractSize ?? NaN);
         if (volume >= 0) turnover.set(q.info.key, volume);
         const price = decimal(item.lastPrice);
@@ -411,6 +423,7 @@ export function createBinanceSource(options: BinanceOptions = {}): BinanceSource
       events = given;
       if (givenClock) clock = givenClock;
       stopped = false;
+      startedAt = clock();
       const begin = async () => {
         for (let attempt = 0; !stopped; attempt++) {
           try {
@@ -444,12 +457,23 @@ export function createBinanceSource(options: BinanceOptions = {}): BinanceSource
         setInterval(() => {
           if (catalogue.size > 0) void pollOpenInterest();
         }, options.openInterestMs ?? MINUTE),
+        setInterval(() => {
+          // The USD-M book stream has run a while without a coin-margined book in it.
+          const coins = [...catalogue.values()].some((c) => c.market === "coinm");
+          if (!coinBookFallback && coins && healthy.umPublic && clock() - coinBookAt > (options.coinBookWaitMs ?? 30_000) && clock() - startedAt > (options.coinBookWaitMs ?? 30_000)) {
+            coinBookFallback = true;
+            log("info", "coin-margined books not in the USD-M book stream; asking the coin-margined host");
+            subscribe();
+          }
+        }, 5_000),
       ];
       for (const t of timers) t.unref?.();
     },
 
     stop(): void {
       stopped = true;
+      // Nothing that still arrives (a poll under way) reaches the market after this.
+      events = null;
       for (const t of timers) clearInterval(t);
       timers = [];
       umMarket.stop();

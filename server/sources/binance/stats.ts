@@ -228,7 +228,7 @@ export class StatsPoller {
         return latest(this.rest, track.info, kind, Math.max(2, rows));
       };
       const [positions, accounts, global, oi] = await Promise.all([ask("positions"), ask("accounts"), ask("global"), ask("oi")]);
-      if (!this.tracks.has(key)) return;
+      if (!this.tracks.has(key) || this.stopped) return;
       for (const [kind, rows, held] of [
         ["positions", positions, track.positions],
         ["accounts", accounts, track.accounts],
@@ -268,7 +268,7 @@ export class StatsPoller {
     } catch (error) {
       // Asked again soon; a rate limit pauses every call in the client already.
       track.due = this.clock() + 60_000;
-      this.log?.("warn", `statistics of ${key} failed: ${(error as Error).message}`);
+      if (!this.stopped) this.log?.("warn", `statistics of ${key} failed: ${(error as Error).message}`);
     } finally {
       track.settle();
       track.running = false;
