@@ -3,6 +3,7 @@
 // caller's headers, no redirects, and capped time and size.
 
 import { fail, invalid } from "./errors.ts";
+import { readCapped } from "../read-body.ts";
 
 export const EXCHANGE_HOSTS = Object.freeze(["fapi.binance.com", "dapi.binance.com"]);
 
@@ -47,20 +48,5 @@ export async function forward(url: URL, fetcher: typeof fetch = fetch): Promise<
     headers: { accept: "application/json" },
     signal: AbortSignal.timeout(TIMEOUT_MS),
   });
-  const reader = response.body?.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  if (reader) {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > MAX_BYTES) {
-        await reader.cancel();
-        throw fail("EXCHANGE_TOO_LARGE");
-      }
-      chunks.push(value);
-    }
-  }
-  return { status: response.status, body: Buffer.concat(chunks) };
+  return { status: response.status, body: await readCapped(response, MAX_BYTES, () => fail("EXCHANGE_TOO_LARGE")) };
 }

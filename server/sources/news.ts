@@ -44,6 +44,7 @@ export const NEWS_DEFAULT_LIMIT = 200;
 export type { ServiceLog as NewsLog } from "../log.ts";
 export { levelLog } from "../log.ts";
 import type { ServiceLog as NewsLog } from "../log.ts";
+import { readCapped } from "../read-body.ts";
 
 export interface NewsCollectorOptions {
   fetch: typeof fetch;
@@ -113,29 +114,8 @@ function servable(item: unknown): item is NewsItem {
   return typeof id === "string" && typeof title === "string" && Number.isFinite(publishedAt) && safeNewsURL(url) === url;
 }
 
-async function readCapped(response: Response, max: number): Promise<string> {
-  const declared = Number(response.headers.get("content-length"));
-  const tooLarge = () => new FeedError(`响应超过 ${max / 1024 / 1024} MB`);
-  if (Number.isFinite(declared) && declared > max) {
-    await response.body?.cancel().catch(() => {});
-    throw tooLarge();
-  }
-  if (!response.body) return "";
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    // A body without a length (chunked) is counted as it comes.
-    if (size > max) {
-      await reader.cancel().catch(() => {});
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
+async function readText(response: Response, max: number): Promise<string> {
+  return (await readCapped(response, max, () => new FeedError(`响应超过 ${max / 1024 / 1024} MB`))).toString("utf8");
 }
 
 interface FeedState {
@@ -184,7 +164,7 @@ export function createNewsCollector(options: NewsCollectorOptions): NewsCollecto
         await response.body?.cancel().catch(() => {});
         throw new FeedError(`返回 HTTP ${response.status}`);
       }
-      text = await readCapped(response, NEWS_MAX_BYTES);
+      text = await readText(response, NEWS_MAX_BYTES);
     } catch (error) {
       throw failed(error);
     }

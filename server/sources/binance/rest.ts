@@ -5,6 +5,8 @@
 // endpoints under their own limit, stops every call on a rate-limit answer
 // until the exchange says so, and retries server faults with back-off.
 
+import { readCapped } from "../../read-body.ts";
+
 export type Host = "um" | "cm";
 
 /** Who waits for an answer, in the order the gate serves them. */
@@ -421,39 +423,11 @@ export function weightOf(url: URL): { weight: number; stats: boolean } {
 }
 
 async function readJSON(response: Response): Promise<unknown> {
-  const reader = response.body?.getReader();
-  if (!reader) throw new Error("空响应");
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_BODY) {
-      await reader.cancel();
-      throw new Error("响应过大");
-    }
-    chunks.push(value);
-  }
-  return JSON.parse(Buffer.concat(chunks).toString("utf8"));
+  return JSON.parse((await readCapped(response, MAX_BODY, () => new Error("响应过大"))).toString("utf8"));
 }
 
 const PASS_THROUGH_MAX = 5 * 1024 * 1024;
 
 async function readText(response: Response, max: number): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return "";
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel();
-      throw new ExchangeError("交易所响应过大", response.status);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
+  return (await readCapped(response, max, () => new ExchangeError("交易所响应过大", response.status))).toString("utf8");
 }
