@@ -189,7 +189,12 @@ describe("the service on the live source", () => {
 
   it("passes the exchange's rate limit on to a candle request, with the time to wait", async () => {
     const pair = await start({ contracts: 3 });
-    await until("the catalogue", () => pair.service.live.contract("usdm:BTCUSDT"));
+    // Once the backfill (and its deeper pages) has gone quiet, the next kline call is this request's.
+    await until("the backfill", () => pair.service.backfill!.progress().completeAt !== null);
+    await until("no kline calls for a second", () => {
+      const last = pair.ex.counters.requests("/fapi/v1/klines").pop();
+      return !last || Date.now() - last.time > 1_000;
+    }, 20_000);
     pair.ex.faults.rest({ kind: "status", status: 429, retryAfter: 7 }, { path: "/fapi/v1/klines", times: 1 });
     // Far back: nothing the backfill stores.
     const before = Date.UTC(2021, 0, 1);
