@@ -190,6 +190,8 @@ export function localBackend(parts: LocalParts): MarketBackend {
   const details = new Map<string, Held<DetailAnswer>>();
   async function detail(key: string, period: PeriodKey): Promise<Prepared<DetailAnswer>> {
     const now = clock();
+    // Someone is looking at this contract: a source that samples on demand samples it more often.
+    live.source.focus?.(key);
     const open = openOf(period, now);
     const id = `${key}|${period}`;
     let context = contexts.get(id);

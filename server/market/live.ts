@@ -59,6 +59,8 @@ interface ContractState {
   smartDay?: Promise<void>;
   /** The tracking record of the samples held, until a sample arrives. */
   tracked?: { sign: string; newest: SmartSample | undefined; record: SmartTracking | undefined };
+  /** When the newest open-interest sample was taken (its minute keys it in the ring). */
+  oiTakenAt?: number;
   /** Seeded: the running candles stand on the closed ones before them. */
   seeded: boolean;
   /** Minutes that came while the contract was being seeded or a gap repaired, applied after. */
@@ -403,6 +405,8 @@ export class LiveMarket {
         if (!state) return;
         const s = { ...sample, t: openOf("1m", sample.t) };
         insertRing(state.oi, s, 90);
+        // The minute keys the sample; the time it was taken says how live the newest one is.
+        if (state.oi[state.oi.length - 1] === s) state.oiTakenAt = sample.t;
         this.sink.putOpenInterest(key, [s]);
       },
       topRatio: (key, kind, sample) => {
@@ -665,7 +669,7 @@ export class LiveMarket {
       funding: quote?.funding,
       openInterest: oi?.value,
       oiChange: oi && oiBefore && oiBefore.value > 0 ? round((oi.value / oiBefore.value - 1) * 100, 4) : undefined,
-      oiAt: oi?.t,
+      oiAt: oi ? Math.max(oi.t, state.oiTakenAt ?? oi.t) : undefined,
       oiWindow: OI_WINDOW_MINUTES,
       capital: {
         top: { ...top, availability },

@@ -122,6 +122,8 @@ export interface MarketSource {
   readonly backgroundSeed?: boolean;
   /** The catalogue as it stands; a source with `catalogue` events may change it. */
   contracts(): ContractInfo[];
+  /** A contract someone is looking at now (its chart is open): sampled more often for a while. */
+  focus?(key: string): void;
   /** 24-hour turnover per key where known: the order in which to backfill (liquid first). */
   liquidity?(): ReadonlyMap<string, number>;
   /**

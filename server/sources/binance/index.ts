@@ -307,6 +307,36 @@ export function createBinanceSource(options: BinanceOptions = {}): BinanceSource
 
   // --- open interest -----------------------------------------------------
 
+  /** Contracts whose chart is open, until when: their open interest is read every few seconds. */
+  const focused = new Map<string, number>();
+  const FOCUS_MS = 30_000;
+  const FOCUS_EVERY_MS = 10_000;
+
+  const readOpenInterest = async (info: CatalogueEntry, priority: Priority): Promise<void> => {
+    const coin = info.market === "coinm";
+    const body = await rest.get(coin ? "cm" : "um", coin ? "/dapi/v1/openInterest" : "/fapi/v1/openInterest", { symbol: info.symbol }, { weight: 1, priority });
+    if (!isObject(body)) return;
+    const value = decimal(body.openInterest);
+    const t = epoch(body.time);
+    const q = quotes.get(info.key);
+    // Before the first mark price arrives, the last trade price values it.
+    const price = q && q.mark > 0 ? q.mark : (q?.price ?? NaN);
+    const notional = coin ? value * (info.contractSize ?? NaN) : value * price;
+    if (value >= 0 && Number.isFinite(t) && notional >= 0) events?.openInterest(info.key, { t, value, notional });
+  };
+
+  const pollFocused = (): void => {
+    const now = clock();
+    for (const [key, until] of focused) {
+      const info = catalogue.get(key);
+      if (!info || until < now) {
+        focused.delete(key);
+        continue;
+      }
+      readOpenInterest(info, PRIORITY.repair).catch(() => {});
+    }
+  };
+
   let oiRound = 0;
   let oiRunning = false;
   const pollOpenInterest = async (): Promise<void> => {
@@ -320,18 +350,9 @@ export function createBinanceSource(options: BinanceOptions = {}): BinanceSource
       order.map(async (key, i) => {
         if (i >= FAST && round % 3 !== 0) return;
         const info = catalogue.get(key);
-        if (!info) return;
-        const coin = info.market === "coinm";
+        if (!info || focused.has(key)) return;
         try {
-          const body = await rest.get(coin ? "cm" : "um", coin ? "/dapi/v1/openInterest" : "/fapi/v1/openInterest", { symbol: info.symbol }, { weight: 1, priority: PRIORITY.poll });
-          if (!isObject(body)) return;
-          const value = decimal(body.openInterest);
-          const t = epoch(body.time);
-          const q = quotes.get(key);
-          // Before the first mark price arrives, the last trade price values it.
-          const price = q && q.mark > 0 ? q.mark : (q?.price ?? NaN);
-          const notional = coin ? value * (info.contractSize ?? NaN) : value * price;
-          if (value >= 0 && Number.isFinite(t) && notional >= 0) events?.openInterest(key, { t, value, notional });
+          await readOpenInterest(info, PRIORITY.poll);
         } catch {
           // The next round asks again.
         }
@@ -348,6 +369,16 @@ export function createBinanceSource(options: BinanceOptions = {}): BinanceSource
 
     contracts(): ContractInfo[] {
       return [...catalogue.values()].map(({ pair: _pair, ...info }) => info);
+    },
+
+    focus(key: string): void {
+      if (!catalogue.has(key)) return;
+      const first = !focused.has(key);
+      focused.set(key, clock() + FOCUS_MS);
+      if (first) {
+        const info = catalogue.get(key)!;
+        readOpenInterest(info, PRIORITY.repair).catch(() => {});
+      }
     },
 
     liquidity(): ReadonlyMap<string, number> {
@@ -457,6 +488,7 @@ export function createBinanceSource(options: BinanceOptions = {}): BinanceSource
         setInterval(() => {
           if (catalogue.size > 0) void pollOpenInterest();
         }, options.openInterestMs ?? MINUTE),
+        setInterval(pollFocused, FOCUS_EVERY_MS),
         setInterval(() => {
           // The USD-M book stream has run a while without a coin-margined book in it.
           const coins = [...catalogue.values()].some((c) => c.market === "coinm");

@@ -163,6 +163,12 @@ describe("the service on the live source", () => {
     expect(passed.status).toBe(200);
     expect(Number((await passed.json()).price)).toBeGreaterThan(0);
 
+    // The contract whose chart is open has its open interest read every few seconds: its live point shows.
+    await until("a live open-interest point", async () => {
+      const row = (await pair.json<{ row: { oiAt?: number } }>("/api/symbol/" + encodeURIComponent("usdm:BTCUSDT:15m"))).row;
+      return row.oiAt !== undefined && Date.now() - row.oiAt < 15_000;
+    }, 15_000);
+
     expect(ex.counters.maxWeight()).toBeLessThanOrEqual(2400 * 0.8);
     expect([ex.counters.organic429, ex.counters.organic418]).toEqual([0, 0]);
   }, 90_000);
