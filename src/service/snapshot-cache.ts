@@ -4,6 +4,7 @@
 
 import { deadline, HttpError, httpClient } from "./http-client.ts";
 import { deviceStorage } from "./device-storage.ts";
+import { serviceClock } from "./service-clock.ts";
 
 const PREFIX = "velk.snapshot.";
 const MEMORY_ENTRIES = 12;
@@ -84,6 +85,8 @@ export async function snapshotJSON<T = any>(path: string, options: SnapshotOptio
   } finally {
     guard.dispose();
   }
+  // Every live answer that says when it was made sets the page's service clock.
+  if (isObject(result)) serviceClock.observe(result.now);
   if (isObject(result) && result.unchanged === true) return result as Cached<T>;
   if (usable(result)) {
     saveSnapshot(key, result);

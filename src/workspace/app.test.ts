@@ -28,7 +28,7 @@ async function load(fake: FakeClient, storage: KeyValueStorage = memoryStorage()
 const $ = (s: string) => document.querySelector(s)!.textContent;
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"] });
   vi.setSystemTime(NOW);
 });
 afterEach(() => {
@@ -51,17 +51,22 @@ describe("the workspace controller", () => {
     ws.stop();
   });
 
-  it("reads live answers, and calls a service whose clock lags 25 s off", async () => {
+  it("reads live answers on the service's own time, and pauses when they stop for longer than the freshness limit", async () => {
     let lag = 0;
-    const fake = fakeClient(() => snapshot(Date.now() - lag));
+    let down = false;
+    const fake = fakeClient(() => (down ? json({ error: "down" }, 503) : snapshot(Date.now() - lag)));
     const ws = await load(fake);
     await vi.advanceTimersByTimeAsync(10);
     expect($("#status-left")).toBe("● 行情连接 · 280 / 330 合约有效");
     expect($("#connection")).toBe("行情已连接");
     expect($("#coverage")).toBe("大户 250");
     expect($("#snapshot-time")).toBe("快照 12:00:00 · UTC+8");
+    // A device clock 25 s off the service's changes nothing: the service's time is the yardstick.
     lag = 25_000;
     await vi.advanceTimersByTimeAsync(1_000);
+    expect($("#connection")).toBe("行情已连接");
+    down = true;
+    await vi.advanceTimersByTimeAsync(21_000);
     expect($("#connection")).toBe("连接异常");
     expect($("#status-left")).toBe("● 已暂停实时更新 · 280 / 330 合约有效");
     ws.stop();

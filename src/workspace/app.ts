@@ -35,6 +35,7 @@ import { createScreener, type Screener } from "../views/screener.ts";
 import { createMarketLists, type MarketLists } from "./market-lists.ts";
 import { createStatePoll } from "./state-poll.ts";
 import { initialState, VIEWS, type Snapshot, type SnapshotListener, type ViewKey, type WorkspaceState } from "./state.ts";
+import { serviceClock } from "../service/service-clock.ts";
 import visualLayer from "../assets/styles/visual.css?url";
 
 /** What a view module offers the controller; every member is optional. */
@@ -130,7 +131,8 @@ export function startWorkspace(doc: Document = document): Workspace {
   applyLanguage();
 
   const state = initialState(watchList);
-  const clock = () => Date.now();
+  // Freshness is judged on the service's time, not the device's (a device clock may be off).
+  const clock = () => serviceClock.now();
   let charts: ChartWorkspace | null = null;
   let watch: WatchSearch | null = null;
   const statePoll = createStatePoll({
