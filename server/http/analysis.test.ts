@@ -6,6 +6,7 @@ import { startService, type RunningService } from "../main.ts";
 import { loadConfig } from "../config.ts";
 import { createAnalysisEngine } from "../../src/analysis/analysis-engine.ts";
 import { ANALYSIS_KEYS } from "../../src/model/analysis-periods.ts";
+import { baseKey, PERIODS } from "../../src/model/model.ts";
 import { RANK_PERIODS } from "../../src/analysis/rankings-model.ts";
 import { lean } from "./backend.ts";
 
@@ -111,6 +112,34 @@ describe("the service's analysis agrees with the engine", () => {
     const other = tracking.rows.find((r: any) => r.key === "usdm:ETHUSDT");
     expect(other.smartTracking.holdings.whales.longSeries).toBeUndefined();
     expect(other.smartTracking.holdings.whales.longShare).toBeGreaterThan(0);
+  });
+});
+
+describe("the radar", () => {
+  // The radar view ages rows by `seen`, draws the pivots and last closed candles, and opens `key`.
+  it("sends every field the view reads: a current quote time, both pivots and the last 40 closed candles", async () => {
+    for (const period of ["1m", "15m", "4h"] as const) {
+      const answer = (await get(`/api/screens?mode=radar&interval=${period}`)).body;
+      expect(Number.isFinite(answer.now)).toBe(true);
+      expect(answer.rows.length).toBeGreaterThan(10);
+      const step = PERIODS[period];
+      for (const row of answer.rows) {
+        const where = `${row.key} ${period}`;
+        expect(row.key, where).toBe(baseKey(row.key));
+        expect(row.period, where).toBe(period);
+        expect(typeof row.symbol, where).toBe("string");
+        expect(answer.now - row.seen, where).toBeGreaterThanOrEqual(0);
+        expect(answer.now - row.seen, where).toBeLessThanOrEqual(20_000);
+        for (const field of ["price", "distanceHigh", "distanceLow", "position", "amplitude"]) expect(Number.isFinite(row[field]), `${where} ${field}`).toBe(true);
+        for (const pivot of [row.high, row.low]) for (const field of ["price", "t", "confirmedAt"]) expect(Number.isFinite(pivot[field]), where).toBe(true);
+        expect(row.high.price, where).toBeGreaterThan(row.low.price);
+        expect(row.categories[0], where).toBe("all");
+        expect(row.bars.length, where).toBeGreaterThan(0);
+        expect(row.bars.length, where).toBeLessThanOrEqual(40);
+        expect(Object.keys(row.bars[0]).sort(), where).toEqual(["c", "h", "l", "o", "t"]);
+        expect(row.bars.at(-1).t + step, where).toBeLessThanOrEqual(answer.now);
+      }
+    }
   });
 });
 

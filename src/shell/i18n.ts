@@ -57,6 +57,9 @@ const PATTERNS: ReadonlyArray<readonly [RegExp, string]> = [
   [/^已复制 (.+)，正在打开浏览器$/s, "Copied $1; opening the browser"],
   [/^已复制 (.+)，到 CoinGlass 搜索框粘贴即可$/s, "Copied $1; paste it into the CoinGlass search box"],
   [/^‹ 返回 (.+) 图表$/s, "‹ Back to the $1 chart"],
+  // Radar rows and their structure previews.
+  [/^查看 (.+) 图表$/s, "Open the $1 chart"],
+  [/^(.+) 结构走势$/s, "$1 structure"],
 ];
 
 let chosen: Language | null = null;

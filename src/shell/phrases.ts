@@ -303,4 +303,24 @@ export const PHRASES: Readonly<Record<string, string>> = Object.freeze({
   // Empty states shared by the lists
   "暂无符合条件的合约": "No matching contracts",
   "等待行情数据": "Waiting for market data",
+
+  // Radar
+  "雷达周期": "Radar period",
+  "搜索雷达币种": "Search radar contracts",
+  "结构分类": "Structure groups",
+  "接近前高": "Near high",
+  "接近前低": "Near low",
+  "向上突破": "Breakout",
+  "向下破位": "Breakdown",
+  "区间收窄": "Contracting",
+  "币种": "Contract",
+  "结构走势": "Structure",
+  "距前高": "To high",
+  "距前低": "To low",
+  "区间振幅": "Amplitude",
+  "结构状态": "State",
+  "已突破": "Broken out",
+  "已跌破": "Broken down",
+  "区间内": "In range",
+  "连接中断，正在自动重连": "Connection lost, reconnecting",
 });

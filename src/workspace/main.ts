@@ -1,4 +1,16 @@
 // The page's entry: the workspace starts once the page is parsed.
-import { startWorkspace } from "./app.ts";
+import { registerView, startWorkspace } from "./app.ts";
+import { createRadar } from "../views/radar.ts";
+
+// Opening a contract from the radar shows its chart in the radar's period.
+registerView("radar", ({ workspace, section }) =>
+  createRadar(
+    (key, period) => {
+      workspace.changePeriod(period);
+      workspace.selectSymbol(key);
+    },
+    { section },
+  ),
+);
 
 startWorkspace(document);
