@@ -2,6 +2,7 @@
 // `npx tsx e2e/screenshot.ts live [folder]` shoots the page on the exchange source
 // instead (against a local exchange), at two desktop sizes in both languages,
 // into the folder (a fresh temporary one when absent), for a look by eye.
+// `npx tsx e2e/screenshot.ts radar [folder]` shoots the radar view the same way, on the simulated market.
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -59,15 +60,39 @@ async function live(browser: Browser, served: PageService, folder: string): Prom
   return shots;
 }
 
+async function radar(browser: Browser, served: PageService, folder: string): Promise<string[]> {
+  const shots: string[] = [];
+  for (const [width, height] of [[1280, 800], [1440, 900]] as const) {
+    for (const lang of ["zh", "en"] as const) {
+      const page = await browser.newPage({ viewport: { width, height } });
+      await page.goto(`${served.url}/?lang=${lang}#radar`);
+      // The simulated market backfills its candles for a few seconds after a cold start.
+      await page.waitForFunction(() => document.querySelectorAll("#radar-table tbody tr").length >= 30, null, { timeout: 90_000 });
+      await page.waitForTimeout(1_000);
+      shots.push(join(folder, `radar-${width}x${height}-${lang}.png`));
+      await page.screenshot({ path: shots.at(-1)! });
+      await page.locator('[data-radar-group="nearHigh"]').click();
+      await page.locator('[data-radar-sort="amplitude"]').click();
+      const first = page.locator("#radar-table tbody tr").first();
+      if (await first.count()) await first.focus();
+      await page.waitForTimeout(300);
+      shots.push(join(folder, `radar-${width}x${height}-${lang}-near-high.png`));
+      await page.screenshot({ path: shots.at(-1)! });
+      await page.close();
+    }
+  }
+  return shots;
+}
+
 const [mode, target] = process.argv.slice(2);
 const exchange = mode === "live" ? await startLocalExchange({ contracts: 12 }) : null;
 const [browser, served] = await Promise.all([launchBrowser(), servePage(exchange ? { exchange: exchange.env() } : {})]);
 let folder = "";
-if (exchange) {
+if (exchange || mode === "radar") {
   folder = target ?? mkdtempSync(join(tmpdir(), "velk-shots-"));
   mkdirSync(folder, { recursive: true });
 }
-const shots = exchange ? await live(browser, served, folder) : await readme(browser, served);
+const shots = exchange ? await live(browser, served, folder) : mode === "radar" ? await radar(browser, served, folder) : await readme(browser, served);
 await browser.close();
 await served.close();
 await exchange?.close();

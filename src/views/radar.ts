@@ -299,7 +299,6 @@ export function createRadar(openChart: OpenChart, host: RadarHost): RadarView {
       const row = [...body.children].find((tr): tr is HTMLElement => tr instanceof HTMLElement && tr.dataset.radarKey === focused);
       if (row && doc.activeElement !== row) row.focus({ preventScroll: true });
     }
-    table.hidden = shown.length === 0;
     const status = radarStatus(answered, stamp, fresh.length, shown.length);
     if (timeLine.textContent !== status.timeLine) timeLine.textContent = status.timeLine;
     if (emptyLine.textContent !== status.emptyLine) emptyLine.textContent = status.emptyLine;
