@@ -275,12 +275,18 @@ describe("the radar view", () => {
     await vi.advanceTimersByTimeAsync(3_000);
     expect(shown()).toEqual(["usdm:BTCUSDT"]);
     expect(text(".radar-time")).toBe("连接中断，正在自动重连");
+    // The redraws between the polls keep saying so.
+    radar.render();
+    expect(text(".radar-time")).toBe("连接中断，正在自动重连");
     // An answer without a row list is a failure too.
     fail = false;
     fake.handler = () => ({ now: NOW });
     await vi.advanceTimersByTimeAsync(3_000);
     expect(text(".radar-time")).toBe("连接中断，正在自动重连");
     expect(shown()).toEqual(["usdm:BTCUSDT"]);
+    fake.handler = () => ({ rows: [entry("BTCUSDT")], now: NOW });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(text(".radar-time")).toBe("1 个币种 · 12:00:00");
     radar.stop();
   });
 

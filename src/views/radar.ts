@@ -130,6 +130,8 @@ export function createRadar(openChart: OpenChart, host: RadarHost): RadarView {
   let rows: RadarRow[] = [];
   let stamp = 0;
   let answered = false;
+  /** The last load failed: the time line says so until an answer comes, also across the redraws between. */
+  let failed = false;
   let version = 0;
   let busy = false;
   let control: AbortController | null = null;
@@ -300,7 +302,8 @@ export function createRadar(openChart: OpenChart, host: RadarHost): RadarView {
       if (row && doc.activeElement !== row) row.focus({ preventScroll: true });
     }
     const status = radarStatus(answered, stamp, fresh.length, shown.length);
-    if (timeLine.textContent !== status.timeLine) timeLine.textContent = status.timeLine;
+    const line = failed ? "连接中断，正在自动重连" : status.timeLine;
+    if (timeLine.textContent !== line) timeLine.textContent = line;
     if (emptyLine.textContent !== status.emptyLine) emptyLine.textContent = status.emptyLine;
     emptyLine.hidden = status.emptyLine === "";
   };
@@ -325,11 +328,12 @@ export function createRadar(openChart: OpenChart, host: RadarHost): RadarView {
       rows = answer.rows as RadarRow[];
       stamp = valid(answer.now) ? answer.now : 0;
       answered = true;
+      failed = false;
       render();
     } catch {
       if (own === version) {
+        failed = true;
         render();
-        timeLine.textContent = "连接中断，正在自动重连";
       }
     } finally {
       guard.dispose();
@@ -347,6 +351,7 @@ export function createRadar(openChart: OpenChart, host: RadarHost): RadarView {
     rows = [];
     stamp = 0;
     answered = false;
+    failed = false;
     // The old period's answer is of no use any more; ending it lets the new one start.
     control?.abort();
     markControls();
