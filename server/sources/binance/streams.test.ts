@@ -23,7 +23,7 @@ function group(base: string, options: StreamOptions = {}) {
       },
       health: (ok) => health.push(ok),
     },
-    { pingMs: 300, silenceMs: 1_500, backoffMs: 50, maxBackoffMs: 200, ...options },
+    { pingMs: 1_000, silenceMs: 2_500, backoffMs: 50, maxBackoffMs: 200, ...options },
   );
   return { streams, seen, health };
 }
@@ -49,7 +49,7 @@ describe("stream connections", () => {
     await wait(800);
     const opened = ex.connections("cm").opened;
     ex.faults.halfClose("cm");
-    await wait(2_000);
+    await wait(3_500);
     streams.stop();
     expect(ex.connections("cm").opened).toBeGreaterThan(opened);
     expect(health).toContain(false);

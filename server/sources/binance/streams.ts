@@ -12,7 +12,7 @@ export interface StreamOptions {
   maxStreams?: number;
   /** A connection without any data for this long is taken for dead. */
   silenceMs?: number;
-  /** How often we ping; a connection that has not answered the previous ping by then is dead. */
+  /** How often we ping; a connection that has not answered a ping within this time is dead. */
   pingMs?: number;
   /** Renew a connection this long after it opened (the exchange cuts them at 24 h). */
   renewMs?: number;
@@ -50,6 +50,7 @@ class Connection {
   private openedAt = 0;
   private lastData = 0;
   private awaitingPong = false;
+  private pingAt = 0;
   private failures = 0;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private watch: ReturnType<typeof setInterval> | null = null;
@@ -118,6 +119,7 @@ class Connection {
         this.openedAt = Date.now();
         this.lastData = Date.now();
         this.awaitingPong = false;
+        this.pingAt = Date.now();
       }
     });
     socket.on("message", (raw: WebSocket.RawData, isBinary: boolean) => {
@@ -165,6 +167,7 @@ class Connection {
     this.openedAt = Date.now();
     this.lastData = Date.now();
     this.awaitingPong = false;
+    this.pingAt = Date.now();
     old?.removeAllListeners("close");
     old?.close();
   }
@@ -186,8 +189,9 @@ class Connection {
     const socket = this.socket;
     if (!socket || socket.readyState !== WebSocket.OPEN) return;
     const now = Date.now();
-    if (now - this.lastData > this.options.silenceMs || this.awaitingPong) {
-      this.options.log?.("warn", `stream connection ${now - this.lastData > this.options.silenceMs ? "silent" : "not answering"}; reconnecting`);
+    const unanswered = this.awaitingPong && now - this.pingAt > this.options.pingMs;
+    if (now - this.lastData > this.options.silenceMs || unanswered) {
+      this.options.log?.("warn", `stream connection ${unanswered ? "not answering" : "silent"}; reconnecting`);
       this.socket = null;
       socket.removeAllListeners("close");
       socket.terminate();
@@ -196,8 +200,12 @@ class Connection {
       return;
     }
     if (now - this.openedAt > this.options.renewMs && !this.successor) this.open(true);
-    this.awaitingPong = true;
-    socket.ping();
+    // A ping per period; the answer has until the next one.
+    if (!this.awaitingPong && now - this.pingAt >= this.options.pingMs) {
+      this.awaitingPong = true;
+      this.pingAt = now;
+      socket.ping();
+    }
   }
 }
 
