@@ -143,21 +143,31 @@ describe.each([
       /^15 分钟 K线 · \d\d\/\d\d \d\d:\d\d:\d\d — \d\d\/\d\d \d\d:\d\d:\d\d · /,
     );
 
-    // Window and direction re-sort within the click itself: no answer is awaited.
-    const before = asked.length;
-    const [day, losers] = await page.evaluate((read) => {
+    // Window and direction re-sort within the click itself, and the clicks send nothing.
+    const [day, losers, sent] = await page.evaluate((read) => {
       const rows = new Function(`return (${read})()`) as () => unknown;
-      document.querySelector<HTMLElement>('[data-rank-window="1440"]')!.click();
-      const day = rows();
-      document.querySelector<HTMLElement>('[data-rank-direction="losers"]')!.click();
-      return [day, rows()];
+      const fetch = window.fetch;
+      let sent = 0;
+      window.fetch = (...args) => {
+        sent++;
+        return fetch(...args);
+      };
+      try {
+        document.querySelector<HTMLElement>('[data-rank-window="1440"]')!.click();
+        const day = rows();
+        document.querySelector<HTMLElement>('[data-rank-direction="losers"]')!.click();
+        return [day, rows(), sent];
+      } finally {
+        window.fetch = fetch;
+      }
     }, SHOWN.toString());
-    expect(asked.length).toBe(before);
+    expect(sent).toBe(0);
     ordered(day as Shown[], "gainers");
     ordered(losers as Shown[], "losers");
     expect(await page.locator(".rankings-table th.selected").textContent()).toBe("24小时 ↑");
     await agrees(page, "liquid200", 1440, "losers");
     // Over a few seconds only the 2 s poll asks, with the version it holds.
+    const before = asked.length;
     await page.waitForTimeout(4_100);
     expect(asked.length - before).toBeLessThanOrEqual(3);
     expect(asked.slice(-1)[0]).toMatch(/^\?scope=liquid200&since=/);
