@@ -1,6 +1,6 @@
 // Refreshes the README's screenshots: `npx tsx e2e/screenshot.ts` after `npm run build`.
 // `npx tsx e2e/screenshot.ts live [folder]` shoots the page on the exchange source
-// instead (against a local exchange), at two desktop sizes in both languages,
+// instead (against a local exchange): chart, help, screens and rankings at two desktop sizes in both languages,
 // into the folder (a fresh temporary one when absent), for a look by eye.
 // `npx tsx e2e/screenshot.ts radar [folder]` shoots the radar view the same way, on the simulated market.
 import { mkdirSync, mkdtempSync } from "node:fs";
@@ -55,6 +55,13 @@ async function live(browser: Browser, served: PageService, folder: string): Prom
       shots.push(join(folder, `${name}-screens.png`));
       await list.screenshot({ path: shots.at(-1)! });
       await list.close();
+      const ranked = await browser.newPage({ viewport: { width, height } });
+      await ranked.goto(`${served.url}/?lang=${lang}#rankings`);
+      await ranked.waitForFunction(() => document.querySelectorAll(".rankings-table tbody tr").length > 0, null, { timeout: 90_000 });
+      await ranked.waitForTimeout(1_000);
+      shots.push(join(folder, `${name}-rankings.png`));
+      await ranked.screenshot({ path: shots.at(-1)! });
+      await ranked.close();
     }
   }
   return shots;

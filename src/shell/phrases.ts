@@ -300,6 +300,32 @@ export const PHRASES: Readonly<Record<string, string>> = Object.freeze({
   "当前设备": "this device",
   "无法登录？": "Can’t sign in?",
 
+  // Rankings
+  "榜单范围": "Ranking scope",
+  "流动性前 200": "Top 200 liquid",
+  "按 24 小时 USDT 成交额选取前 200 个合约": "The 200 contracts with the highest 24-hour USDT turnover",
+  "全市场": "Whole market",
+  "涨跌排序": "Direction",
+  "涨幅": "Gainers",
+  "跌幅": "Losers",
+  "排名周期": "Ranking window",
+  "搜索涨跌榜": "Search the rankings",
+  "排名": "Rank",
+  "走势": "Trend",
+  "15分 K线": "15m candles",
+  "1分截止价": "1m close",
+  "24h 成交额": "24h turnover",
+  "数据更新延迟": "Updates delayed",
+  "更新延迟": "updates delayed",
+  "离线缓存 · 自动重连中": "Offline copy · reconnecting",
+  "行情暂不可用": "Market data unavailable",
+  "连接暂时中断，正在重连…": "Connection interrupted, reconnecting…",
+  "正在计算涨跌幅…": "Computing returns…",
+  "15 分钟 K线": "15m candles",
+  "紧凑排列，仅显示已取得的真实 K 线": "packed side by side, only candles actually received",
+  "按已收盘价格比较，1分榜每分钟更新，其他周期每5分钟更新 · 按所选涨跌方向排序 · — 表示历史不足或断档 · 非买入建议":
+    "Compared on closing prices; the 1m list updates every minute, the other windows every 5 minutes · sorted by the chosen direction · — means short or broken history · not a buy recommendation",
+
   // Empty states shared by the lists
   "暂无符合条件的合约": "No matching contracts",
   "等待行情数据": "Waiting for market data",

@@ -1,6 +1,9 @@
-// The page's entry: the workspace starts once the page is parsed.
+// The page's entry: the views register, then the workspace starts once the page is parsed.
 import { registerView, startWorkspace } from "./app.ts";
 import { createRadar } from "../views/radar.ts";
+import { createRankings } from "../views/rankings.ts";
+
+registerView("rankings", ({ workspace, section }) => createRankings({ section, selectSymbol: workspace.selectSymbol, clock: workspace.clock }));
 
 // Opening a contract from the radar shows its chart in the radar's period.
 registerView("radar", ({ workspace, section }) =>
