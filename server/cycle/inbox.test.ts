@@ -85,7 +85,7 @@ describe("the inbox feed", () => {
         observedAt: 30_000,
         category: "smart",
         title: "巨鲸多仓大额增加",
-        body: "30m 窗口多仓增加 2.50M USDT\n约为常态的 3.3×",
+        body: "巨鲸 · 30m 窗口多仓增加 2.50M USDT\n约为常态的 3.3×",
       },
     ]);
   });

@@ -47,7 +47,8 @@ export function smartEvents(row: MarketRow, now: number): Map<string, InboxEvent
         const anomaly = w.anomalies?.[side];
         if (!anomaly?.detected) continue;
         const change = side === "long" ? w.longChange : w.shortChange;
-        const lines = [`${window} 窗口${SIDE_NAMES[side]}增加 ${money(change)} USDT`];
+        // The message names the group: the inbox shows a smart alert's message, not its title.
+        const lines = [`${GROUP_NAMES[group]} · ${window} 窗口${SIDE_NAMES[side]}增加 ${money(change)} USDT`];
         if (typeof anomaly.multiple === "number") lines.push(`约为常态的 ${anomaly.multiple.toFixed(1)}×`);
         const spell = `${row.key}|${group}|${window}|${side}`;
         out.set(spell, {

@@ -57,6 +57,11 @@ const PATTERNS: ReadonlyArray<readonly [RegExp, string]> = [
   [/^已复制 (.+)，正在打开浏览器$/s, "Copied $1; opening the browser"],
   [/^已复制 (.+)，到 CoinGlass 搜索框粘贴即可$/s, "Copied $1; paste it into the CoinGlass search box"],
   [/^‹ 返回 (.+) 图表$/s, "‹ Back to the $1 chart"],
+  [/^涨跌 (.+)$/s, "change $1"],
+  [/^成交 (.+)×$/s, "volume $1×"],
+  [/^(.+) 窗口多仓增加 (.+) USDT$/s, "$1 longs up $2 USDT"],
+  [/^(.+) 窗口空仓增加 (.+) USDT$/s, "$1 shorts up $2 USDT"],
+  [/^约为常态的 (.+)×$/s, "about $1× the usual"],
 ];
 
 let chosen: Language | null = null;

@@ -300,6 +300,24 @@ export const PHRASES: Readonly<Record<string, string>> = Object.freeze({
   "当前设备": "this device",
   "无法登录？": "Can’t sign in?",
 
+  // Notification inbox
+  "交易异动": "Trading",
+  "通知分类": "Alert categories",
+  "币种": "Coin",
+  "异动": "Alert",
+  "变化": "Change",
+  "时间": "Time",
+  "正在连接通知…": "Connecting to alerts…",
+  "暂无异动通知": "No alerts yet",
+  "清除币种筛选": "Clear the coin filter",
+  "通知响应无效": "Invalid alerts response",
+  "巨鲸": "Whales",
+  "交易员": "Traders",
+  "巨鲸多仓大额增加": "Whales add large longs",
+  "巨鲸空仓大额增加": "Whales add large shorts",
+  "交易员多仓大额增加": "Traders add large longs",
+  "交易员空仓大额增加": "Traders add large shorts",
+
   // Empty states shared by the lists
   "暂无符合条件的合约": "No matching contracts",
   "等待行情数据": "Waiting for market data",
