@@ -35,22 +35,24 @@ const order = (a: InboxEvent, b: InboxEvent) => b.observedAt - a.observedAt || (
  * to at any time), `page` alerts at a time. The cursor is the id of a page's
  * last alert: as opaque to the client as the service's own.
  */
-export function pagedInbox(events: InboxEvent[], page = 50): (url: string) => InboxAnswer {
-  return (url) => {
-    const query = new URL(url, "http://inbox").searchParams;
-    const category = query.get("category") ?? "all";
-    const symbol = query.get("symbol") ?? "";
-    const kept = events.filter((e) => (category === "all" || e.category === category) && (!symbol || e.symbol === symbol)).sort(order);
-    const after = query.get("after");
-    if (after) {
-      const anchor = events.find((e) => e.id === after);
-      const newer = anchor ? kept.filter((e) => order(e, anchor) < 0) : kept;
-      const slice = newer.slice(-page);
-      return newer.length > page ? { events: slice, newer: true } : { events: slice };
-    }
-    const before = query.get("before");
-    const start = before ? kept.findIndex((e) => e.id === before) + 1 : 0;
-    const slice = kept.slice(start, start + page);
-    return start + page < kept.length ? { events: slice, next: slice.at(-1)!.id } : { events: slice };
-  };
+export function pagedInbox(events: InboxEvent[], page = 50, now = () => Date.now()): (url: string) => InboxAnswer {
+  return (url) => answer(url, events, page, now());
+}
+
+function answer(url: string, events: InboxEvent[], page: number, now: number): InboxAnswer {
+  const query = new URL(url, "http://inbox").searchParams;
+  const category = query.get("category") ?? "all";
+  const symbol = query.get("symbol") ?? "";
+  const kept = events.filter((e) => (category === "all" || e.category === category) && (!symbol || e.symbol === symbol)).sort(order);
+  const after = query.get("after");
+  if (after) {
+    const anchor = events.find((e) => e.id === after);
+    const newer = anchor ? kept.filter((e) => order(e, anchor) < 0) : kept;
+    const slice = newer.slice(-page);
+    return newer.length > page ? { events: slice, newer: true, now } : { events: slice, now };
+  }
+  const before = query.get("before");
+  const start = before ? kept.findIndex((e) => e.id === before) + 1 : 0;
+  const slice = kept.slice(start, start + page);
+  return start + page < kept.length ? { events: slice, next: slice.at(-1)!.id, now } : { events: slice, now };
 }

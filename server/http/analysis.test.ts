@@ -194,7 +194,7 @@ describe("watch plans and the inbox", () => {
     expect(all.map((e) => e.id)).toEqual([...events].sort(order).map((e) => e.id));
     const smart = await pages("category=smart&symbol=btcusdt");
     expect(smart.map((e) => e.id)).toEqual(events.filter((e) => e.category === "smart" && e.symbol === "BTCUSDT").sort(order).map((e) => e.id));
-    expect((await get("/api/notification-inbox?category=all&symbol=NOPEUSDT")).body).toEqual({ events: [] });
+    expect((await get("/api/notification-inbox?category=all&symbol=NOPEUSDT")).body).toEqual({ events: [], now: expect.any(Number) });
   });
 
   it("pages forward from a held event to the newest, without skips or repeats, in order and filtered", async () => {
@@ -229,7 +229,7 @@ describe("watch plans and the inbox", () => {
     expect(await forward("category=all", held.id)).toEqual(after(burst));
     expect(await forward("category=trade&symbol=ethusdt", held.id)).toEqual(after(burst.filter((e) => e.category === "trade" && e.symbol === "ETHUSDT")));
     // The newest event held: nothing newer.
-    expect((await get(`/api/notification-inbox?category=all&after=${encodeURIComponent(burst.at(-1)!.id)}`)).body).toEqual({ events: [] });
+    expect((await get(`/api/notification-inbox?category=all&after=${encodeURIComponent(burst.at(-1)!.id)}`)).body).toEqual({ events: [], now: expect.any(Number) });
     // An id the store no longer has (pruned) is older than everything: the forward pages start at the oldest.
     const first = (await get("/api/notification-inbox?category=all&after=gone:1")).body;
     expect(first.newer).toBe(true);

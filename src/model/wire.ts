@@ -240,6 +240,8 @@ export interface InboxAnswer {
   next?: string;
   /** On a page asked for with `after`: more events follow this page. */
   newer?: true;
+  /** The service's time of the answer. */
+  now: number;
 }
 
 export type { NewsItem, NewsKind, NewsSource };

@@ -7,6 +7,7 @@
 import { esc, num, pct, time, tone } from "../model/model.ts";
 import type { InboxAnswer, InboxCategory, InboxEvent } from "../model/wire.ts";
 import { deadline, HttpError, httpClient } from "../service/http-client.ts";
+import { serviceClock } from "../service/service-clock.ts";
 import { keyedRows, markClass, type KeyedCell } from "../shell/keyed-rows.ts";
 import { mobileEnabled } from "../shell/mobile.ts";
 import { alignMarketToolbar } from "../shell/market-toolbar.ts";
@@ -275,6 +276,8 @@ export function installRefresh(hook: NewsHook | null, options: InboxOptions): In
       }
       const answer = (await response.json()) as InboxAnswer | null;
       if (!answer || !Array.isArray(answer.events)) throw new Error("通知响应无效");
+      // The inbox may answer before the first market state: its time aligns the clock that marks new alerts.
+      serviceClock.observe(answer.now);
       return answer;
     } finally {
       guard.dispose();
