@@ -41,7 +41,7 @@ function mount(handler: FakeClient["handler"]) {
       <button data-view="events">市场异动</button><button data-view="tracking">聪明钱异动</button>
       <button data-view="plans">观察计划</button><button data-view="news">消息监控</button>
     </nav>
-    <main class="workspace"><section data-section="news"><button id="news-return" data-view="chart" hidden></button><p id="old">旧内容</p></section></main>`;
+    <main class="workspace"><section data-section="news"><button id="news-return" data-view="chart" hidden></button><p id="old">消息监控</p></section></main>`;
   section = document.querySelector<HTMLElement>("[data-section=news]")!;
   fake = fakeClient(handler);
   setHttpClient(fake.client);
