@@ -3,6 +3,8 @@
 // instead (against a local exchange): chart, help, screens and rankings at two desktop sizes in both languages,
 // into the folder (a fresh temporary one when absent), for a look by eye.
 // `npx tsx e2e/screenshot.ts radar [folder]` shoots the radar view the same way, on the simulated market.
+// `npx tsx e2e/screenshot.ts inbox [folder]` shoots the notification inbox the
+// same way on the simulated market, and once more opened from a chart.
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -91,15 +93,50 @@ async function radar(browser: Browser, served: PageService, folder: string): Pro
   return shots;
 }
 
+async function inbox(browser: Browser, served: PageService, folder: string): Promise<string[]> {
+  const shots: string[] = [];
+  // Let the simulated market raise alerts of both kinds first.
+  await new Promise((resolve) => setTimeout(resolve, 8_000));
+  for (const [width, height] of [[1280, 800], [1440, 900]] as const) {
+    for (const lang of ["zh", "en"] as const) {
+      const page = await browser.newPage({ viewport: { width, height } });
+      await page.goto(`${served.url}/?lang=${lang}#news`);
+      await page.waitForFunction(() => document.querySelectorAll("#news .inbox-message").length > 0, null, { timeout: 60_000 });
+      await page.waitForTimeout(500);
+      const name = `inbox-${width}x${height}-${lang}`;
+      shots.push(join(folder, `${name}.png`));
+      await page.screenshot({ path: shots.at(-1)! });
+      await page.close();
+      // The fragment routes only when the page loads: a new page for the chart.
+      const chart = await browser.newPage({ viewport: { width, height } });
+      await chart.goto(`${served.url}/?lang=${lang}#chart`);
+      await chart.waitForFunction(() => document.getElementById("chart-empty")?.hidden === true, null, { timeout: 20_000 });
+      // The chart footer is kept out of view on wide desktops; its button still acts.
+      await chart.evaluate(() => document.getElementById("related-news")?.click());
+      await chart.waitForTimeout(1_500);
+      shots.push(join(folder, `${name}-related.png`));
+      await chart.screenshot({ path: shots.at(-1)! });
+      await chart.close();
+    }
+  }
+  return shots;
+}
+
 const [mode, target] = process.argv.slice(2);
 const exchange = mode === "live" ? await startLocalExchange({ contracts: 12 }) : null;
 const [browser, served] = await Promise.all([launchBrowser(), servePage(exchange ? { exchange: exchange.env() } : {})]);
 let folder = "";
-if (exchange || mode === "radar") {
+if (exchange || mode === "radar" || mode === "inbox") {
   folder = target ?? mkdtempSync(join(tmpdir(), "velk-shots-"));
   mkdirSync(folder, { recursive: true });
 }
-const shots = exchange ? await live(browser, served, folder) : mode === "radar" ? await radar(browser, served, folder) : await readme(browser, served);
+const shots = exchange
+  ? await live(browser, served, folder)
+  : mode === "radar"
+    ? await radar(browser, served, folder)
+    : mode === "inbox"
+      ? await inbox(browser, served, folder)
+      : await readme(browser, served);
 await browser.close();
 await served.close();
 await exchange?.close();

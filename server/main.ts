@@ -71,7 +71,7 @@ export async function startService(config: Config, clock: () => number = Date.no
   if (source.backgroundSeed) live.useReader((key, period, before, limit, priority) => history.candles(key, period, before, limit, { wait: true, priority }));
   await live.start();
   const cycle = new AnalysisCycle(live, history, clock);
-  feedInbox(live, cycle, store, (error) => process.stderr.write(`inbox write failed: ${String(error)}\n`));
+  feedInbox(live, cycle, store, (error) => process.stderr.write(`inbox write failed: ${String(error)}\n`), clock);
   cycle.start({ loadFrames: !source.backgroundSeed });
   const backfill = source.backgroundSeed ? new Backfill(live, cycle, history, source, clock, (line) => log.info(line)) : null;
   backfill?.start();

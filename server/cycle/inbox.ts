@@ -1,6 +1,8 @@
 // The notification inbox: trade alerts from the market events as they are
 // raised, and smart alerts when a tracking window starts to show an unusually
-// large position increase. Each event is stored once, under a stable id.
+// large position increase. Each event is stored once, under a stable id, and
+// is stamped with the time it was raised: the inbox is paged in that order, so
+// an event stamped in the past would land inside pages a client already read.
 
 import { money } from "../../src/model/model.ts";
 import type { MarketRow, TrackingGroup, TrackingWindowKey } from "../../src/model/model.ts";
@@ -29,8 +31,11 @@ export function tradeEvent(alert: MarketAlert): InboxEvent {
   };
 }
 
-/** The anomalies a row's tracking shows now, each with the event it raises when it first appears. */
-export function smartEvents(row: MarketRow): Map<string, InboxEvent> {
+/**
+ * The anomalies a row's tracking shows now, each with the event it raises when
+ * it first appears at `now`; the id keeps the sample's own time.
+ */
+export function smartEvents(row: MarketRow, now: number): Map<string, InboxEvent> {
   const out = new Map<string, InboxEvent>();
   const tracking = row.smartTracking;
   if (!tracking?.current || tracking.observedAt === undefined) return out;
@@ -42,14 +47,15 @@ export function smartEvents(row: MarketRow): Map<string, InboxEvent> {
         const anomaly = w.anomalies?.[side];
         if (!anomaly?.detected) continue;
         const change = side === "long" ? w.longChange : w.shortChange;
-        const lines = [`${window} 窗口${SIDE_NAMES[side]}增加 ${money(change)} USDT`];
+        // The message names the group: the inbox shows a smart alert's message, not its title.
+        const lines = [`${GROUP_NAMES[group]} · ${window} 窗口${SIDE_NAMES[side]}增加 ${money(change)} USDT`];
         if (typeof anomaly.multiple === "number") lines.push(`约为常态的 ${anomaly.multiple.toFixed(1)}×`);
         const spell = `${row.key}|${group}|${window}|${side}`;
         out.set(spell, {
           id: `smart:${row.key}:${group}:${window}:${side}:${tracking.observedAt}`,
           key: row.key,
           symbol: row.symbol,
-          observedAt: tracking.observedAt,
+          observedAt: now,
           category: "smart",
           title: `${GROUP_NAMES[group]}${SIDE_NAMES[side]}大额增加`,
           body: lines.join("\n"),
@@ -60,7 +66,13 @@ export function smartEvents(row: MarketRow): Map<string, InboxEvent> {
   return out;
 }
 
-export function feedInbox(live: LiveMarket, cycle: AnalysisCycle, store: RecordStore, onError: (error: unknown) => void = () => {}): void {
+export function feedInbox(
+  live: LiveMarket,
+  cycle: AnalysisCycle,
+  store: RecordStore,
+  onError: (error: unknown) => void = () => {},
+  clock: () => number = Date.now,
+): void {
   const seen = new Set<string>();
   live.onAlerts((alerts) => {
     const fresh = alerts.filter((a) => !seen.has(String(a.id)));
@@ -77,12 +89,14 @@ export function feedInbox(live: LiveMarket, cycle: AnalysisCycle, store: RecordS
   let active = new Map<string, InboxEvent>();
   let first = true;
   cycle.onCycle((result) => {
-    const now = new Map<string, InboxEvent>();
-    for (const row of result.prepared) for (const [spell, event] of smartEvents(row)) now.set(spell, event);
+    const showing = new Map<string, InboxEvent>();
+    // Stamped as it is stored, after the pass: trade events raised meanwhile carry earlier times.
+    const at = clock();
+    for (const row of result.prepared) for (const [spell, event] of smartEvents(row, at)) showing.set(spell, event);
     // What is already showing when the service starts was reported by the run before (or is old news).
-    const raised = first ? [] : [...now].filter(([spell]) => !active.has(spell)).map(([, event]) => event);
+    const raised = first ? [] : [...showing].filter(([spell]) => !active.has(spell)).map(([, event]) => event);
     first = false;
-    active = now;
+    active = showing;
     try {
       store.putInbox(raised);
     } catch (error) {

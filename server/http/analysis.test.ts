@@ -223,7 +223,46 @@ describe("watch plans and the inbox", () => {
     expect(all.map((e) => e.id)).toEqual([...events].sort(order).map((e) => e.id));
     const smart = await pages("category=smart&symbol=btcusdt");
     expect(smart.map((e) => e.id)).toEqual(events.filter((e) => e.category === "smart" && e.symbol === "BTCUSDT").sort(order).map((e) => e.id));
-    expect((await get("/api/notification-inbox?category=all&symbol=NOPEUSDT")).body).toEqual({ events: [] });
+    expect((await get("/api/notification-inbox?category=all&symbol=NOPEUSDT")).body).toEqual({ events: [], now: expect.any(Number) });
+  });
+
+  it("pages forward from a held event to the newest, without skips or repeats, in order and filtered", async () => {
+    const now = Date.now() + 3_600_000;
+    // A burst of more than two pages after the event the client holds; ties on the time again.
+    const burst = Array.from({ length: 120 }, (_, i) => ({
+      id: `burst:${String(i).padStart(3, "0")}`,
+      key: i % 2 ? "usdm:BTCUSDT" : "usdm:ETHUSDT",
+      symbol: i % 2 ? "BTCUSDT" : "ETHUSDT",
+      observedAt: now + Math.floor(i / 4) * 10,
+      category: (i % 3 === 0 ? "smart" : "trade") as "smart" | "trade",
+      title: "burst",
+    }));
+    const held = burst[10]!;
+    service.store.putInbox(burst);
+    const forward = async (query: string, from: string) => {
+      const seen: any[] = [];
+      for (let after = from, more = true; more; ) {
+        const { status, body } = await get(`/api/notification-inbox?${query}&after=${encodeURIComponent(after)}`);
+        expect(status).toBe(200);
+        expect(body.next).toBeUndefined();
+        // Each page newest first, like every page.
+        expect(body.events.map((e: any) => e.observedAt)).toEqual([...body.events.map((e: any) => e.observedAt)].sort((a, b) => b - a));
+        seen.push(...body.events);
+        more = body.newer === true;
+        if (more) after = body.events[0].id;
+      }
+      return seen.map((e) => e.id).sort();
+    };
+    const order = (a: any, b: any) => a.observedAt - b.observedAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+    const after = (list: typeof burst) => list.filter((e) => order(e, held) > 0).map((e) => e.id).sort();
+    expect(await forward("category=all", held.id)).toEqual(after(burst));
+    expect(await forward("category=trade&symbol=ethusdt", held.id)).toEqual(after(burst.filter((e) => e.category === "trade" && e.symbol === "ETHUSDT")));
+    // The newest event held: nothing newer.
+    expect((await get(`/api/notification-inbox?category=all&after=${encodeURIComponent(burst.at(-1)!.id)}`)).body).toEqual({ events: [], now: expect.any(Number) });
+    // An id the store no longer has (pruned) is older than everything: the forward pages start at the oldest.
+    const first = (await get("/api/notification-inbox?category=all&after=gone:1")).body;
+    expect(first.newer).toBe(true);
+    expect(first.events).toHaveLength(50);
   });
 });
 
@@ -251,6 +290,8 @@ describe("bad input", () => {
     ["/api/notification-inbox?category=news", 400],
     ["/api/notification-inbox?before=%7B%7D", 400],
     ["/api/notification-inbox?before=WzEsMl0", 400],
+    ["/api/notification-inbox?after=a%27b", 400],
+    ["/api/notification-inbox?after=a&before=WzEsMl0", 400],
   ];
   it.each(refused.map(([path, status]) => [path.length > 90 ? path.slice(0, 90) + "…" : path, path, status] as const))("%s → %d with a JSON error", async (_title, path, status) => {
     const answer = await get(path);

@@ -388,17 +388,20 @@ export function localBackend(parts: LocalParts): MarketBackend {
     return planRows();
   }
 
-  function inbox(category: "all" | InboxCategory, symbol: string, before: string | null): InboxAnswer {
-    if (symbol && !bySymbol.has(symbol)) return { events: [] };
-    const events = store.inbox({
-      category: category === "all" ? undefined : category,
-      symbol: symbol || undefined,
-      before: before ? decodeCursor(before) : undefined,
-      limit: INBOX_PAGE + 1,
-    });
+  function inbox(category: "all" | InboxCategory, symbol: string, before: string | null, after: string | null = null): InboxAnswer {
+    const now = clock();
+    if (symbol && !bySymbol.has(symbol)) return { events: [], now };
+    const filter = { category: category === "all" ? undefined : category, symbol: symbol || undefined };
+    if (after !== null) {
+      // Forward from an event the client holds: the page right after it, and whether more follow.
+      const events = store.inboxAfter({ ...filter, after, limit: INBOX_PAGE + 1 });
+      const page = events.slice(0, INBOX_PAGE).reverse();
+      return (events.length > INBOX_PAGE ? { events: page, newer: true, now } : { events: page, now }) satisfies InboxAnswer;
+    }
+    const events = store.inbox({ ...filter, before: before ? decodeCursor(before) : undefined, limit: INBOX_PAGE + 1 });
     const page = events.slice(0, INBOX_PAGE);
     const last = page[page.length - 1];
-    return (events.length > INBOX_PAGE && last ? { events: page, next: encodeCursor(last) } : { events: page }) satisfies InboxAnswer;
+    return (events.length > INBOX_PAGE && last ? { events: page, next: encodeCursor(last), now } : { events: page, now }) satisfies InboxAnswer;
   }
 
   function news(kind: NewsKind | null, limit: number): NewsAnswer {

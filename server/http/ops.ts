@@ -70,7 +70,8 @@ export interface CallOps {
   smartHistory(symbol: string, group: SmartGroup, range: SmartRange, after: number): Promise<SmartHistoryAnswer>;
   plans(): Promise<WatchPlansAnswer>;
   savePlan(key: string, note: string | undefined, remove: boolean): Promise<WatchPlansAnswer>;
-  inbox(category: "all" | InboxCategory, symbol: string, before: string | null): InboxAnswer;
+  /** Older than the `before` cursor, or newer than the event of id `after`, or the newest page. */
+  inbox(category: "all" | InboxCategory, symbol: string, before: string | null, after: string | null): InboxAnswer;
   /** Collected announcements and news, newest first; `kind` null for every kind. */
   news(kind: NewsKind | null, limit: number): NewsAnswer;
   /** The research export, CSV. */

@@ -2,7 +2,7 @@
 
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { WatchPlanRequest } from "../../src/model/wire.ts";
-import { fail } from "./errors.ts";
+import { fail, invalid } from "./errors.ts";
 import type { MarketBackend } from "./ops.ts";
 import { choice, fields, formatted, token, typedSymbol, validated, type Shape, type ValueOf } from "./schema.ts";
 
@@ -30,6 +30,7 @@ const inboxQuery = fields({
   category: choice(["all", "smart", "trade"] as const, "all"),
   symbol: formatted("typed-symbol", "参数 symbol 不是有效的合约代码"),
   before: token,
+  after: formatted("inbox-id", "参数 after 无效"),
 });
 
 /** Only a JSON body: a form or text post from another site cannot reach this. */
@@ -47,7 +48,9 @@ export const planRoutes: FastifyPluginAsync<PlanRoutesOptions> = async (app, { m
   });
 
   app.get<{ Querystring: ValueOf<typeof inboxQuery> }>("/api/notification-inbox", validated({ querystring: inboxQuery }), async (request) => {
-    const { category, symbol, before } = request.query;
-    return market.call("inbox", category, typedSymbol(symbol ?? ""), before || null);
+    const { category, symbol, before, after } = request.query;
+    // One direction per page: older than a cursor, or newer than a held event.
+    if (before && after) throw invalid("参数 before 和 after 不能同时使用");
+    return market.call("inbox", category, typedSymbol(symbol ?? ""), before || null, after || null);
   });
 };

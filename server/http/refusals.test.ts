@@ -91,6 +91,12 @@ describe("a refused request", () => {
     ["/api/notification-inbox?symbol=%20btcusdt%20&before=", 200, null],
     ["/api/notification-inbox?symbol=%C5%BF", 200, null],
     ["/api/notification-inbox?before=%7B%7D", 400, "参数 before 无效"],
+    ["/api/notification-inbox?after=a%27%20OR%201", 400, "参数 after 无效"],
+    ["/api/notification-inbox?after=" + "a".repeat(201), 400, "参数 after 无效"],
+    ["/api/notification-inbox?after=a&after=b", 400, "参数 after 只能出现一次"],
+    ["/api/notification-inbox?after=a&before=b", 400, "参数 before 和 after 不能同时使用"],
+    // Ids carry the contract and the event's name as the service writes them.
+    ["/api/notification-inbox?after=" + e("trade:usdm:BTCUSDT:15m:急涨:1700000000000") + "&before=", 200, null],
     ["/api/news?kind=Risk", 400, "参数 kind 只能是 unlock / risk / burn / capital / upgrade / listing / other"],
     ["/api/news?limit=0&kind=volume", 400, "参数 kind 只能是 unlock / risk / burn / capital / upgrade / listing / other"],
     ["/api/news?kind=risk&kind=burn", 400, "参数 kind 只能出现一次"],

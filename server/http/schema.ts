@@ -173,6 +173,9 @@ export function requestFormats(has: (key: string) => boolean): Record<string, (t
       const symbol = typedSymbol(text);
       return symbol === "" || /^[A-Z0-9_]{1,40}$/.test(symbol);
     },
+    // An inbox id as the service gives it out: letters and digits of any script (the contract and
+    // the event's name), colons, underscores, dots and dashes; never more than a stored id could be.
+    "inbox-id": (text) => text === "" || /^[\p{L}\p{N}_:.-]{1,200}$/u.test(text),
   };
 }
 

@@ -27,6 +27,11 @@ export interface RecordStore {
   putInbox(events: readonly InboxEvent[]): void;
   /** Newest first (observedAt, then id, both descending), strictly after `before` in that order. */
   inbox(options: { category?: InboxCategory; symbol?: string; before?: InboxCursor; limit: number }): InboxEvent[];
+  /**
+   * Oldest first, strictly after the event of id `after` in the inbox order;
+   * an id no longer stored (pruned) counts as older than everything held.
+   */
+  inboxAfter(options: { category?: InboxCategory; symbol?: string; after: string; limit: number }): InboxEvent[];
   pruneInbox(before: number): number;
 }
 
@@ -40,23 +45,33 @@ export function recordStore(db: Database.Database): RecordStore {
     planRemove: db.prepare("DELETE FROM plans WHERE key = ?"),
     inboxPut: db.prepare("INSERT OR IGNORE INTO inbox (id, observed, category, symbol, record) VALUES (?, ?, ?, ?, ?)"),
     inboxPrune: db.prepare("DELETE FROM inbox WHERE observed < ?"),
+    inboxAnchor: db.prepare("SELECT observed, id FROM inbox WHERE id = ?"),
   };
   // One statement per filter combination; every value is a bound parameter.
   const pages = new Map<string, Database.Statement>();
-  const page = (category: boolean, symbol: boolean, before: boolean) => {
-    const id = `${category}|${symbol}|${before}`;
+  const page = (category: boolean, symbol: boolean, from: "before" | "after" | null) => {
+    const id = `${category}|${symbol}|${from}`;
     let statement = pages.get(id);
     if (!statement) {
       const where: string[] = [];
       if (category) where.push("category = @category");
       if (symbol) where.push("symbol = @symbol");
-      if (before) where.push("(observed < @observed OR (observed = @observed AND id < @id))");
+      if (from === "before") where.push("(observed < @observed OR (observed = @observed AND id < @id))");
+      if (from === "after") where.push("(observed > @observed OR (observed = @observed AND id > @id))");
+      const order = from === "after" ? "observed ASC, id ASC" : "observed DESC, id DESC";
       statement = db
-        .prepare(`SELECT record FROM inbox ${where.length ? "WHERE " + where.join(" AND ") : ""} ORDER BY observed DESC, id DESC LIMIT @limit`)
+        .prepare(`SELECT record FROM inbox ${where.length ? "WHERE " + where.join(" AND ") : ""} ORDER BY ${order} LIMIT @limit`)
         .pluck();
       pages.set(id, statement);
     }
     return statement;
+  };
+
+  const pageParams = (category: InboxCategory | undefined, symbol: string | undefined, limit: number) => {
+    const params: Record<string, unknown> = { limit: Math.max(1, Math.min(500, Math.floor(limit))) };
+    if (category !== undefined) params.category = category;
+    if (symbol !== undefined) params.symbol = symbol;
+    return params;
   };
 
   return {
@@ -77,12 +92,16 @@ export function recordStore(db: Database.Database): RecordStore {
       }).immediate();
     },
     inbox({ category, symbol, before, limit }) {
-      const statement = page(category !== undefined, symbol !== undefined, before !== undefined);
-      const params: Record<string, unknown> = { limit: Math.max(1, Math.min(500, Math.floor(limit))) };
-      if (category !== undefined) params.category = category;
-      if (symbol !== undefined) params.symbol = symbol;
+      const statement = page(category !== undefined, symbol !== undefined, before === undefined ? null : "before");
+      const params = pageParams(category, symbol, limit);
       if (before !== undefined) Object.assign(params, { observed: before.observedAt, id: before.id });
       const rows = statement.all(params) as string[];
+      return rows.map((text) => JSON.parse(text) as InboxEvent);
+    },
+    inboxAfter({ category, symbol, after, limit }) {
+      const anchor = (q.inboxAnchor.get(after) as { observed: number; id: string } | undefined) ?? { observed: -1, id: "" };
+      const params = { ...pageParams(category, symbol, limit), observed: anchor.observed, id: anchor.id };
+      const rows = page(category !== undefined, symbol !== undefined, "after").all(params) as string[];
       return rows.map((text) => JSON.parse(text) as InboxEvent);
     },
     pruneInbox: (before) => q.inboxPrune.run(before).changes,

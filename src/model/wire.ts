@@ -238,6 +238,10 @@ export interface InboxAnswer {
   events: InboxEvent[];
   /** Pass back as `before` for the next older page; absent on the last one. */
   next?: string;
+  /** On a page asked for with `after`: more events follow this page. */
+  newer?: true;
+  /** The service's time of the answer. */
+  now: number;
 }
 
 export type { NewsItem, NewsKind, NewsSource };

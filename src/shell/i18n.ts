@@ -60,6 +60,11 @@ const PATTERNS: ReadonlyArray<readonly [RegExp, string]> = [
   // Radar rows and their structure previews.
   [/^查看 (.+) 图表$/s, "Open the $1 chart"],
   [/^(.+) 结构走势$/s, "$1 structure"],
+  [/^涨跌 (.+)$/s, "change $1"],
+  [/^成交 (.+)×$/s, "volume $1×"],
+  [/^(.+) 窗口多仓增加 (.+) USDT$/s, "$1 longs up $2 USDT"],
+  [/^(.+) 窗口空仓增加 (.+) USDT$/s, "$1 shorts up $2 USDT"],
+  [/^约为常态的 (.+)×$/s, "about $1× the usual"],
 ];
 
 let chosen: Language | null = null;

@@ -325,6 +325,22 @@ export const PHRASES: Readonly<Record<string, string>> = Object.freeze({
   "紧凑排列，仅显示已取得的真实 K 线": "packed side by side, only candles actually received",
   "按已收盘价格比较，1分榜每分钟更新，其他周期每5分钟更新 · 按所选涨跌方向排序 · — 表示历史不足或断档 · 非买入建议":
     "Compared on closing prices; the 1m list updates every minute, the other windows every 5 minutes · sorted by the chosen direction · — means short or broken history · not a buy recommendation",
+  // Notification inbox
+  "交易异动": "Trading",
+  "通知分类": "Alert categories",
+  "异动": "Alert",
+  "变化": "Change",
+  "时间": "Time",
+  "正在连接通知…": "Connecting to alerts…",
+  "暂无异动通知": "No alerts yet",
+  "清除币种筛选": "Clear the coin filter",
+  "通知响应无效": "Invalid alerts response",
+  "巨鲸": "Whales",
+  "交易员": "Traders",
+  "巨鲸多仓大额增加": "Whales add large longs",
+  "巨鲸空仓大额增加": "Whales add large shorts",
+  "交易员多仓大额增加": "Traders add large longs",
+  "交易员空仓大额增加": "Traders add large shorts",
 
   // Empty states shared by the lists
   "暂无符合条件的合约": "No matching contracts",

@@ -2,6 +2,7 @@
 import { registerView, startWorkspace } from "./app.ts";
 import { createRadar } from "../views/radar.ts";
 import { createRankings } from "../views/rankings.ts";
+import { installRefresh } from "../views/inbox.ts";
 
 registerView("rankings", ({ workspace, section }) => createRankings({ section, selectSymbol: workspace.selectSymbol, clock: workspace.clock }));
 
@@ -15,5 +16,7 @@ registerView("radar", ({ workspace, section }) =>
     { section },
   ),
 );
+
+registerView("news", ({ workspace, section }) => installRefresh({}, { section, clock: workspace.clock }));
 
 startWorkspace(document);
