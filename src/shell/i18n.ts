@@ -65,6 +65,14 @@ const PATTERNS: ReadonlyArray<readonly [RegExp, string]> = [
   [/^(.+) 窗口多仓增加 (.+) USDT$/s, "$1 longs up $2 USDT"],
   [/^(.+) 窗口空仓增加 (.+) USDT$/s, "$1 shorts up $2 USDT"],
   [/^约为常态的 (.+)×$/s, "about $1× the usual"],
+  // Smart-money tracking
+  [/^覆盖 (\d+) \/ (\d+)$/s, "Covered $1 / $2"],
+  [/^增仓 (\d+)$/s, "Adding $1"],
+  [/^减仓 (\d+)$/s, "Reducing $1"],
+  [/^总仓 (.+)$/s, "Total $1"],
+  [/^价格 (.+)$/s, "Price $1"],
+  [/^多 (.+)$/s, "Long $1"],
+  [/^空 (.+)$/s, "Short $1"],
 ];
 
 let chosen: Language | null = null;

@@ -3,6 +3,7 @@ import { registerView, startWorkspace } from "./app.ts";
 import { createRadar } from "../views/radar.ts";
 import { createRankings } from "../views/rankings.ts";
 import { installRefresh } from "../views/inbox.ts";
+import { createTrackingView } from "../smart/tracking-view.ts";
 
 registerView("rankings", ({ workspace, section }) => createRankings({ section, selectSymbol: workspace.selectSymbol, clock: workspace.clock }));
 
@@ -16,6 +17,8 @@ registerView("radar", ({ workspace, section }) =>
     { section },
   ),
 );
+
+registerView("tracking", ({ workspace, section }) => createTrackingView({ section, clock: workspace.clock }));
 
 registerView("news", ({ workspace, section }) => installRefresh({}, { section, clock: workspace.clock }));
 
