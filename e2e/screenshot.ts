@@ -5,6 +5,7 @@
 // `npx tsx e2e/screenshot.ts radar [folder]` shoots the radar view the same way, on the simulated market.
 // `npx tsx e2e/screenshot.ts inbox [folder]` shoots the notification inbox the
 // same way on the simulated market, and once more opened from a chart.
+// `npx tsx e2e/screenshot.ts tracking [folder]` shoots the smart-money tracking view the same way, and its adding list.
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -93,6 +94,26 @@ async function radar(browser: Browser, served: PageService, folder: string): Pro
   return shots;
 }
 
+async function tracking(browser: Browser, served: PageService, folder: string): Promise<string[]> {
+  const shots: string[] = [];
+  for (const [width, height] of [[1280, 800], [1440, 900]] as const) {
+    for (const lang of ["zh", "en"] as const) {
+      const page = await browser.newPage({ viewport: { width, height } });
+      await page.goto(`${served.url}/?lang=${lang}#tracking`);
+      await page.waitForFunction(() => document.querySelectorAll(".tracking-row").length >= 20, null, { timeout: 90_000 });
+      await page.waitForTimeout(2_500);
+      shots.push(join(folder, `tracking-${width}x${height}-${lang}.png`));
+      await page.screenshot({ path: shots.at(-1)! });
+      await page.locator('[data-tracking-filter="adding"]').click();
+      await page.waitForTimeout(300);
+      shots.push(join(folder, `tracking-${width}x${height}-${lang}-adding.png`));
+      await page.screenshot({ path: shots.at(-1)! });
+      await page.close();
+    }
+  }
+  return shots;
+}
+
 async function inbox(browser: Browser, served: PageService, folder: string): Promise<string[]> {
   const shots: string[] = [];
   // Let the simulated market raise alerts of both kinds first.
@@ -126,7 +147,7 @@ const [mode, target] = process.argv.slice(2);
 const exchange = mode === "live" ? await startLocalExchange({ contracts: 12 }) : null;
 const [browser, served] = await Promise.all([launchBrowser(), servePage(exchange ? { exchange: exchange.env() } : {})]);
 let folder = "";
-if (exchange || mode === "radar" || mode === "inbox") {
+if (exchange || mode === "radar" || mode === "inbox" || mode === "tracking") {
   folder = target ?? mkdtempSync(join(tmpdir(), "velk-shots-"));
   mkdirSync(folder, { recursive: true });
 }
@@ -136,7 +157,9 @@ const shots = exchange
     ? await radar(browser, served, folder)
     : mode === "inbox"
       ? await inbox(browser, served, folder)
-      : await readme(browser, served);
+      : mode === "tracking"
+        ? await tracking(browser, served, folder)
+        : await readme(browser, served);
 await browser.close();
 await served.close();
 await exchange?.close();
