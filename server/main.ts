@@ -43,6 +43,8 @@ const PRUNE_EVERY_MS = 3_600_000;
 export interface StartOptions {
   /** USDT perpetuals of the simulated market (300 when absent); tests use a smaller market. */
   simContracts?: number;
+  /** A stretch without smart-money samples in the simulated market (tests of sampling gaps). */
+  simSmartPause?: { from: number; to: number };
   /** The fetch of the news collection; the platform's when absent. */
   newsFetch?: typeof fetch;
   /** Settings of the exchange source that tests shorten (time-outs, back-off, stream checks). */
@@ -57,7 +59,7 @@ function createSource(config: Config, options: StartOptions, log: ServiceLog): M
       log: (level, line) => log[level](`exchange: ${line}`),
     });
   }
-  return createSimSource({ seed: config.seed, contracts: options.simContracts });
+  return createSimSource({ seed: config.seed, contracts: options.simContracts, smartPause: options.simSmartPause });
 }
 
 export async function startService(config: Config, clock: () => number = Date.now, options: StartOptions = {}): Promise<RunningService> {

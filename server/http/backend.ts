@@ -308,9 +308,10 @@ export function localBackend(parts: LocalParts): MarketBackend {
       const open = live.openBar(key, "1m");
       if (open) prices.set(open.t, open.c);
     }
-    // The sample before the first one sent decides whether a gap opens the page.
+    // The sample before the first one sent decides whether a gap opens the page; a page after a
+    // cursor with no sample within the gap before it opens with a break (the client's last point is older).
     const before = after > 0 ? store.smart(key, from - SMART_GAP_MS, from - 1).pop() : undefined;
-    let previous = before?.t;
+    let previous = after > 0 ? (before?.t ?? -Infinity) : undefined;
     const points = samples.map((s): SmartHistoryPoint => {
       const side = s.groups[group];
       const point = {

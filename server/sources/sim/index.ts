@@ -18,6 +18,8 @@ export interface SimOptions {
    * clock when absent.
    */
   now?: number;
+  /** A stretch [from, to) in which the smart-money sampling pauses: no samples exist there, live or in history. */
+  smartPause?: { from: number; to: number };
 }
 
 /**
@@ -50,6 +52,7 @@ export function createSimSource(options: SimOptions): MarketSource {
   let timer: ReturnType<typeof setInterval> | null = null;
 
   const now = (): number => (clock ? clock() : (fixedNow ?? Date.now()));
+  const paused = (t: number): boolean => options.smartPause !== undefined && t >= options.smartPause.from && t < options.smartPause.to;
 
   const contract = (key: string): Contract => {
     const c = exchange.byKey.get(key);
@@ -78,7 +81,7 @@ export function createSimSource(options: SimOptions): MarketSource {
       if (minute > state.sampled) {
         for (let m = Math.max(state.sampled + 1, minute - CATCH_UP + 1, c.info.listedAt / MINUTE); m <= minute; m++) {
           events.openInterest(c.info.key, exchange.openInterest(c, m * MINUTE));
-          events.smart(c.info.key, exchange.smart(c, m * MINUTE));
+          if (!paused(m * MINUTE)) events.smart(c.info.key, exchange.smart(c, m * MINUTE));
         }
         state.sampled = minute;
       }
@@ -124,7 +127,10 @@ export function createSimSource(options: SimOptions): MarketSource {
     async smartHistory(key, from, to) {
       const c = contract(key);
       await pause();
-      return exchange.grid(c, MINUTE, from, to, now()).map((t) => exchange.smart(c, t));
+      return exchange
+        .grid(c, MINUTE, from, to, now())
+        .filter((t) => !paused(t))
+        .map((t) => exchange.smart(c, t));
     },
 
     start(events: SourceEvents, given?: () => number): void {
