@@ -126,7 +126,7 @@ describe("the frame", () => {
     const strokes = surface.named("stroke");
     expect(strokes.some((c) => c.stroke === "#00e887")).toBe(true);
     expect(strokes.some((c) => c.dash.join() === "3,4")).toBe(true);
-    expect(surface.named("fillRect").filter((c) => c.args[2] === 2 && c.args[3] === 2)).toHaveLength(4);
+    expect(surface.named("rect").filter((c) => c.args[2] === 2 && c.args[3] === 2)).toHaveLength(4);
   });
 });
 

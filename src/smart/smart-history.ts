@@ -139,33 +139,27 @@ export interface HistoryFrame {
   timeLabels: Array<{ x: number; text: string; align: CanvasTextAlign }>;
 }
 
-/** Everything a paint needs, computed without touching a surface. */
-export function historyFrame(input: FrameInput): HistoryFrame {
+/** What a frame draws that does not depend on the cursor: kept between cursor moves. */
+export interface HistoryLayout {
+  window: { start: number; end: number };
+  rows: Observation[];
+  message: string | null;
+  plot: HistoryFrame["plot"];
+  grid: HistoryFrame["grid"];
+  segments: Segment[];
+  dots: HistoryFrame["dots"];
+  timeLabels: HistoryFrame["timeLabels"];
+  x(time: number): number;
+}
+
+/** The rows, scale, lines and labels of a frame. */
+export function historyLayout(input: Omit<FrameInput, "cursor" | "gapMs" | "failed" | "stale">): HistoryLayout {
   const window = historyWindow(input.range, input.end);
   const rows = historyValues(
     input.observations.filter((p) => p.t >= window.start && p.t <= window.end),
     input.mode,
   );
-  const picked = pickRow(rows, input.cursor, input.gapMs);
-  const cursorLabel = picked ? cursorTime(picked.t) : input.cursor !== null ? cursorTime(input.cursor) : "—";
-  const status = input.failed ? "连接中断，正在重连" : input.stale ? "采样延迟" : input.cursor !== null && !picked ? "该时间暂无采样" : "";
-  const frame: HistoryFrame = {
-    width: input.width,
-    height: input.height,
-    window,
-    picked,
-    cursorLabel,
-    long: money(picked?.long),
-    short: money(picked?.short),
-    status,
-    message: null,
-    plot: null,
-    grid: [],
-    segments: [],
-    dots: [],
-    cursorX: null,
-    timeLabels: [],
-  };
+  const layout: HistoryLayout = { window, rows, message: null, plot: null, grid: [], segments: [], dots: [], timeLabels: [], x: () => 0 };
   let low = Infinity;
   let high = -Infinity;
   for (const row of rows) {
@@ -177,8 +171,8 @@ export function historyFrame(input: FrameInput): HistoryFrame {
     }
   }
   if (low > high) {
-    frame.message = input.observations.length > 0 ? "等待同期价格，持仓数量已记录" : "等待首个有效采样";
-    return frame;
+    layout.message = input.observations.length > 0 ? "等待同期价格，持仓数量已记录" : "等待首个有效采样";
+    return layout;
   }
   if (input.mode === "change") {
     low = Math.min(low, 0);
@@ -189,13 +183,14 @@ export function historyFrame(input: FrameInput): HistoryFrame {
   low -= pad;
   high += pad;
   const plot = { left: 0, right: Math.max(1, input.width - RIGHT_MARGIN), top: TOP_MARGIN, bottom: Math.max(TOP_MARGIN + 1, input.height - BOTTOM_MARGIN) };
-  frame.plot = plot;
+  layout.plot = plot;
   const span = window.end - window.start || 1;
   const x = (time: number) => plot.left + ((time - window.start) / span) * (plot.right - plot.left);
   const y = (value: number) => plot.bottom - ((value - low) / (high - low)) * (plot.bottom - plot.top);
+  layout.x = x;
   for (let i = 0; i < 4; i++) {
     const value = low + ((high - low) * i) / 3;
-    frame.grid.push({ y: y(value), label: money(value) });
+    layout.grid.push({ y: y(value), label: money(value) });
   }
   for (const [side, colour] of [
     ["long", LONG_COLOUR],
@@ -212,19 +207,42 @@ export function historyFrame(input: FrameInput): HistoryFrame {
       const py = y(value);
       if (run === null || row.breakBefore) {
         run = [];
-        frame.segments.push({ colour, points: run });
+        layout.segments.push({ colour, points: run });
       }
       run.push(px, py);
-      frame.dots.push({ x: px, y: py, colour });
+      layout.dots.push({ x: px, y: py, colour });
     }
   }
-  if (input.cursor !== null && picked) frame.cursorX = x(picked.t);
-  frame.timeLabels.push({ x: plot.left, text: cursorTime(window.start, false), align: "left" });
+  layout.timeLabels.push({ x: plot.left, text: cursorTime(window.start, false), align: "left" });
   if (input.width > 480) {
-    for (const q of [0.25, 0.5, 0.75]) frame.timeLabels.push({ x: x(window.start + span * q), text: cursorTime(window.start + span * q, false), align: "center" });
+    for (const q of [0.25, 0.5, 0.75]) layout.timeLabels.push({ x: x(window.start + span * q), text: cursorTime(window.start + span * q, false), align: "center" });
   }
-  frame.timeLabels.push({ x: plot.right, text: cursorTime(window.end, false), align: "right" });
-  return frame;
+  layout.timeLabels.push({ x: plot.right, text: cursorTime(window.end, false), align: "right" });
+  return layout;
+}
+
+/** Everything a paint needs, computed without touching a surface; a layout of the same input may be passed in. */
+export function historyFrame(input: FrameInput, layout: HistoryLayout = historyLayout(input)): HistoryFrame {
+  const picked = pickRow(layout.rows, input.cursor, input.gapMs);
+  const cursorLabel = picked ? cursorTime(picked.t) : input.cursor !== null ? cursorTime(input.cursor) : "—";
+  const status = input.failed ? "连接中断，正在重连" : input.stale ? "采样延迟" : input.cursor !== null && !picked ? "该时间暂无采样" : "";
+  return {
+    width: input.width,
+    height: input.height,
+    window: layout.window,
+    picked,
+    cursorLabel,
+    long: money(picked?.long),
+    short: money(picked?.short),
+    status,
+    message: layout.message,
+    plot: layout.plot,
+    grid: layout.grid,
+    segments: layout.segments,
+    dots: layout.dots,
+    cursorX: input.cursor !== null && picked && layout.plot ? layout.x(picked.t) : null,
+    timeLabels: layout.timeLabels,
+  };
 }
 
 /** Paints a frame; the surface is already sized and cleared. */
@@ -263,9 +281,12 @@ export function paintHistory(surface: Surface, frame: HistoryFrame): void {
     for (let i = 2; i < p.length; i += 2) surface.lineTo(p[i]!, p[i + 1]!);
     surface.stroke();
   }
-  for (const dot of frame.dots) {
-    surface.fillStyle = dot.colour;
-    surface.fillRect(dot.x - 1, dot.y - 1, 2, 2);
+  // One path per colour: a day of samples is thousands of dots.
+  for (const colour of [LONG_COLOUR, SHORT_COLOUR]) {
+    surface.fillStyle = colour;
+    surface.beginPath();
+    for (const dot of frame.dots) if (dot.colour === colour) surface.rect(dot.x - 1, dot.y - 1, 2, 2);
+    surface.fill();
   }
   if (frame.cursorX !== null) {
     const x = Math.round(frame.cursorX) + 0.5;
@@ -354,6 +375,7 @@ export function createSmartHistory(host: HTMLElement, options: SmartHistoryOptio
   let outcome: "ok" | "error" | null = null;
   let lastFull = -Infinity;
   let geometry: HistoryFrame | null = null;
+  let laid: { input: FrameInput; layout: HistoryLayout } | null = null;
 
   host.classList.add("smart-history");
   host.innerHTML = `
@@ -389,24 +411,27 @@ export function createSmartHistory(host: HTMLElement, options: SmartHistoryOptio
     button.setAttribute("aria-pressed", String(on));
   };
 
-  const plotHeight = (): number => {
+  // Sizes are read once per change of size: a read after the last frame's text writes would force a layout per frame.
+  let measured: { width: number; plotWidth: number; plotHeight: number } | null = null;
+  const measure = () => {
+    const width = host.clientWidth;
+    let plotHeight = options.plotHeight ?? 240;
     // The desktop dock lays the plot out itself; elsewhere the plot takes the configured height.
-    if (win.innerWidth >= 1000 && !doc.body.classList.contains("mobile-app")) {
-      const laid = plotBox.clientHeight;
-      if (laid > 0) return Math.max(40, laid);
-    }
-    return options.plotHeight ?? 240;
+    if (win.innerWidth >= 1000 && !doc.body.classList.contains("mobile-app") && plotBox.clientHeight > 0) plotHeight = Math.max(40, plotBox.clientHeight);
+    return { width, plotWidth: plotBox.clientWidth || width, plotHeight };
   };
 
   const paint = () => {
-    const width = host.clientWidth;
+    measured ??= measure();
+    const width = measured.width;
     if (options.surface === undefined && width < 10) {
       geometry = null;
+      measured = null;
       return;
     }
-    const w = options.surface ? Math.max(width, 600) : plotBox.clientWidth || width;
-    const h = options.surface ? options.plotHeight ?? 240 : plotHeight();
-    const frame = historyFrame({
+    const w = options.surface ? Math.max(width, 600) : measured.plotWidth;
+    const h = options.surface ? options.plotHeight ?? 240 : measured.plotHeight;
+    const input: FrameInput = {
       width: w,
       height: h,
       observations,
@@ -417,8 +442,16 @@ export function createSmartHistory(host: HTMLElement, options: SmartHistoryOptio
       gapMs: valid(last?.gapMs) ? last.gapMs : DEFAULT_GAP_MS,
       failed: outcome === "error",
       stale: last?.stale === true,
-    });
+    };
+    // A cursor move reuses the lines: only what depends on the cursor is worked out again.
+    const key = laid?.input;
+    if (!laid || !key || key.width !== w || key.height !== h || key.observations !== observations || key.mode !== mode || key.range !== range || key.end !== input.end) {
+      laid = { input, layout: historyLayout(input) };
+    }
+    const frame = historyFrame(input, laid.layout);
     setText(cursorText, frame.cursorLabel);
+    // The time under the cursor, for whoever reads the two charts together.
+    host.dataset.cursor = cursor === null ? "" : String(cursor);
     setText(longText, frame.long);
     setText(shortText, frame.short);
     setText(statusLine, t(frame.status));
@@ -558,8 +591,20 @@ export function createSmartHistory(host: HTMLElement, options: SmartHistoryOptio
     redraw();
   });
 
-  const resize = typeof ResizeObserver === "function" ? new ResizeObserver(() => redraw()) : null;
+  const resize =
+    typeof ResizeObserver === "function"
+      ? new ResizeObserver(() => {
+          measured = null;
+          redraw();
+        })
+      : null;
   resize?.observe(host);
+  resize?.observe(plotBox);
+  const onResize = () => {
+    measured = null;
+    redraw();
+  };
+  win.addEventListener("resize", onResize);
   const onVisible = () => {
     if (doc.visibilityState === "visible") void poll();
   };
@@ -596,6 +641,7 @@ export function createSmartHistory(host: HTMLElement, options: SmartHistoryOptio
     dispose() {
       if (timer !== null) win.clearInterval(timer);
       resize?.disconnect();
+      win.removeEventListener("resize", onResize);
       doc.removeEventListener("visibilitychange", onVisible);
       abort?.abort();
       schedule.dispose();
