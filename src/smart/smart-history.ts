@@ -496,13 +496,13 @@ export function createSmartHistory(host: HTMLElement, options: SmartHistoryOptio
     busy = true;
     const after = full ? "0" : last!.cursor;
     const path = `/api/smart-history?symbol=${encodeURIComponent(symbol)}&group=${encodeURIComponent(group)}&range=${encodeURIComponent(range)}&after=${encodeURIComponent(after)}`;
-    const askedAt = clock();
     try {
       const answer = await request(path, control.signal);
       if (mine !== generation) return;
       if (!answer || !Array.isArray(answer.points)) throw new Error("服务返回的数据无法读取");
       observations = mergeObservations(full ? [] : observations, answer.points, valid(answer.start) ? answer.start : -Infinity);
-      if (full) lastFull = askedAt;
+      // Taken after the answer, whose time has aligned the clock: a device clock far off cannot force full requests.
+      if (full) lastFull = clock();
       last = answer;
       outcome = "ok";
       redraw();
