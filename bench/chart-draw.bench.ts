@@ -1,6 +1,7 @@
 // The chart in headless Chromium at 1200×600: draw with 120, 1,000 and 5,000
 // bars in view and three panes; a pointer-move and a drag frame over 100,000
-// loaded bars; setData of 100,000 bars; a live tick at 100,000 bars. Medians
+// loaded bars; setData of 100,000 bars; a live tick at 100,000 bars; a cursor
+// frame of the smart-money curve over a day of samples. Medians
 // and p95 in milliseconds, beside the targets.
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -19,10 +20,11 @@ const targets: Record<string, string> = {
   "pointer-move frame, 100,000 bars loaded": "p95 ≤ 6 ms",
   "drag frame, 100,000 bars loaded": "p95 ≤ 6 ms",
   "live tick at 100,000 bars (setData + draw)": "≤ 20 ms",
+  "smart curve cursor frame, a day of samples": "median < 2 ms",
 };
 for (const [name, { min, median, p95 }] of Object.entries(results)) {
   console.log(
-    `${name.padEnd(46)} min ${min.toFixed(2).padStart(6)}   median ${median.toFixed(2).padStart(6)}   p95 ${p95.toFixed(2).padStart(6)} ms   ${targets[name] ? "target " + targets[name] : ""}`,
+    `${name.padEnd(48)} min ${min.toFixed(2).padStart(6)}   median ${median.toFixed(2).padStart(6)}   p95 ${p95.toFixed(2).padStart(6)} ms   ${targets[name] ? "target " + targets[name] : ""}`,
   );
 }
 await browser.close();

@@ -6,6 +6,8 @@
 // `npx tsx e2e/screenshot.ts inbox [folder]` shoots the notification inbox the
 // same way on the simulated market, and once more opened from a chart.
 // `npx tsx e2e/screenshot.ts tracking [folder]` shoots the smart-money tracking view the same way, and its adding list.
+// `npx tsx e2e/screenshot.ts smart [folder]` shoots the chart's smart-money dock the same way on the
+// simulated market: the whales over an hour with the price chart's crosshair, and the traders over a day.
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -143,11 +145,39 @@ async function inbox(browser: Browser, served: PageService, folder: string): Pro
   return shots;
 }
 
+async function smart(browser: Browser, served: PageService, folder: string): Promise<string[]> {
+  const shots: string[] = [];
+  for (const [width, height] of [[1280, 800], [1440, 900]] as const) {
+    for (const lang of ["zh", "en"] as const) {
+      const page = await browser.newPage({ viewport: { width, height } });
+      await page.goto(`${served.url}/?lang=${lang}#chart`);
+      await page.waitForFunction(() => document.getElementById("chart-empty")?.hidden === true, null, { timeout: 20_000 });
+      await page.waitForFunction(() => /\d%/.test(document.querySelector(".smart-direction")?.textContent ?? ""), null, { timeout: 20_000 });
+      await page.waitForTimeout(1_500);
+      const box = (await page.locator("#chart-canvas").boundingBox())!;
+      await page.mouse.move(box.x + box.width * 0.85, box.y + box.height * 0.3);
+      await page.waitForTimeout(300);
+      const name = `smart-${width}x${height}-${lang}`;
+      shots.push(join(folder, `${name}-whales-1h.png`));
+      await page.screenshot({ path: shots.at(-1)! });
+      await page.mouse.move(0, 0);
+      await page.locator('[data-smart-group="traders"]').click();
+      await page.locator('[data-smart-range="24h"]').click();
+      await page.locator('[data-smart-mode="amount"]').click();
+      await page.waitForTimeout(1_500);
+      shots.push(join(folder, `${name}-traders-24h.png`));
+      await page.screenshot({ path: shots.at(-1)! });
+      await page.close();
+    }
+  }
+  return shots;
+}
+
 const [mode, target] = process.argv.slice(2);
 const exchange = mode === "live" ? await startLocalExchange({ contracts: 12 }) : null;
 const [browser, served] = await Promise.all([launchBrowser(), servePage(exchange ? { exchange: exchange.env() } : {})]);
 let folder = "";
-if (exchange || mode === "radar" || mode === "inbox" || mode === "tracking") {
+if (exchange || ["radar", "inbox", "tracking", "smart"].includes(mode ?? "")) {
   folder = target ?? mkdtempSync(join(tmpdir(), "velk-shots-"));
   mkdirSync(folder, { recursive: true });
 }
@@ -159,7 +189,9 @@ const shots = exchange
       ? await inbox(browser, served, folder)
       : mode === "tracking"
         ? await tracking(browser, served, folder)
-        : await readme(browser, served);
+        : mode === "smart"
+          ? await smart(browser, served, folder)
+          : await readme(browser, served);
 await browser.close();
 await served.close();
 await exchange?.close();

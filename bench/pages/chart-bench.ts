@@ -4,6 +4,8 @@
 // draw asks for one with `invalidate()`).
 import { mountChart } from "../../src/chart/chart.ts";
 import type { Bar } from "../../src/model/model.ts";
+import type { SmartHistoryAnswer, SmartHistoryPoint } from "../../src/model/wire.ts";
+import { createSmartHistory } from "../../src/smart/smart-history.ts";
 
 const STEP = 60_000;
 
@@ -39,7 +41,43 @@ function time(run: () => void, repeat: number) {
   return stats(out);
 }
 
-(window as unknown as { runBench(): unknown }).runBench = () => {
+/** A day of minute samples of one group, as the service sends them. */
+function smartDay(end: number): SmartHistoryAnswer {
+  const points: SmartHistoryPoint[] = [];
+  let longQty = 5_000;
+  let shortQty = 5_500;
+  for (let i = 1439; i >= 0; i--) {
+    longQty += Math.sin(i / 37) * 4;
+    shortQty += Math.cos(i / 53) * 4;
+    const price = 100_000 + Math.sin(i / 90) * 2_000;
+    points.push({ t: end - i * STEP, price, long: longQty * price, short: shortQty * price, longQty, shortQty, breakBefore: i === 700 });
+  }
+  return { points, start: end - 86_400_000, cursor: String(end), now: end, gapMs: 240_000, stale: false };
+}
+
+/** The position curve in the dock's size over a day: one cursor move from the price chart, to the end of its frame. */
+async function smartCurve(results: Record<string, { median: number; p95: number }>) {
+  const host = document.createElement("div");
+  host.style.cssText = "width:860px";
+  document.body.append(host);
+  const end = Date.UTC(2026, 0, 2);
+  const day = smartDay(end);
+  const curve = createSmartHistory(host, { request: async () => day, clock: () => end, autoPoll: false, displayed: () => true, plotHeight: 180 });
+  host.querySelector<HTMLElement>('[data-smart-range="24h"]')!.click();
+  curve.update("BTCUSDT", "whales");
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  curve.flush();
+  let at = end - 86_400_000;
+  results["smart curve cursor frame, a day of samples"] = time(() => {
+    at = at >= end ? end - 86_400_000 : at + 7 * STEP;
+    curve.selectTime(at);
+    curve.flush();
+  }, 300);
+  curve.dispose();
+  host.remove();
+}
+
+(window as unknown as { runBench(): unknown }).runBench = async () => {
   const canvas = document.createElement("canvas");
   canvas.style.cssText = "display:block;width:1200px;height:600px";
   document.body.append(canvas);
@@ -85,5 +123,6 @@ function time(run: () => void, repeat: number) {
     chart.setData(next, "1m");
     chart.flush();
   }, 15);
+  await smartCurve(results);
   return results;
 };

@@ -19,6 +19,7 @@ import { openHelp } from "../shell/help.ts";
 import { mountChart, type TerminalChart } from "../chart/chart.ts";
 import { installPriceMarks } from "../chart/price-marks.ts";
 import { createChartWorkspace, type ChartWorkspace } from "./chart-workspace.ts";
+import { createSmartDistribution } from "../smart/smart-distribution.ts";
 import { createWatchSearch, readWatchList, type WatchSearch } from "./watch-search.ts";
 import {
   coinOf,
@@ -168,7 +169,7 @@ export function startWorkspace(doc: Document = document): Workspace {
     controls.insertBefore(add, $("#history-status"));
   }
   const dockBlock = $("#smart-distribution");
-  if (dockBlock && dockBlock.childElementCount === 0) dockBlock.append(empty("聪明钱分布", "该视图将在后续版本中提供。"));
+  const distribution = dockBlock ? createSmartDistribution(dockBlock) : undefined;
 
   const canvas = $<HTMLCanvasElement>("#chart-canvas") ?? doc.createElement("canvas");
   const chart = mountChart(canvas, (bar, reading) => charts?.readout(bar, reading));
@@ -188,6 +189,7 @@ export function startWorkspace(doc: Document = document): Workspace {
     phone: () => phone,
     history,
     marks,
+    distribution,
     panel: {
       updateStar: () => watch?.updateStar(),
       renderWatch: () => watch?.renderWatch(),
