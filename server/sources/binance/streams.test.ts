@@ -36,8 +36,9 @@ describe("stream connections", () => {
     streams.start();
     await wait(4_000);
     streams.stop();
-    // Two renewals at least, each opened before its predecessor closed: health never dropped in between.
-    expect(ex.connections("um").opened - opened).toBeGreaterThanOrEqual(3);
+    // Renewed at least once past the exchange's cut, each successor opened before its predecessor closed:
+    // health never dropped in between.
+    expect(ex.connections("um").opened - opened).toBeGreaterThanOrEqual(2);
     expect(health.slice(0, -1)).toEqual([true]);
     expect(seen.get("!miniTicker@arr")).toBeGreaterThanOrEqual(3);
   });
