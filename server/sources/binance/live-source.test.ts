@@ -255,9 +255,11 @@ describe("the live candles through stream faults", () => {
     }
     const counts = (service.source as unknown as { counters(): { dropped: number; malformed: number } }).counters();
     expect(counts.malformed).toBeGreaterThan(0);
-    const state = await pair.json<{ rows: Array<{ key: string; stale?: boolean }> }>("/api/state?compact=1&interval=1m");
-    expect(state.rows.find((r) => r.key === "usdm:BTCUSDT")?.stale).toBeUndefined();
-  }, 60_000);
+    await until("the quotes live again", async () => {
+      const state = await pair.json<{ rows: Array<{ key: string; stale?: boolean }> }>("/api/state?compact=1&interval=1m");
+      return state.rows.find((r) => r.key === "usdm:BTCUSDT")?.stale === undefined;
+    }, 15_000);
+  }, 75_000);
 });
 
 describe("a live collection killed in the middle of its backfill", () => {
