@@ -46,7 +46,8 @@ describe("the smart-money tracking view", () => {
     await expect(page.locator('[data-tracking-window="30m"]').getAttribute("aria-pressed")).resolves.toBe("true");
 
     // Scrolling to the end shows 40 more.
-    await page.locator('[data-section="tracking"] .tracking-row').last().scrollIntoViewIfNeeded();
+    // In the page, at once: a poll may replace the rows between a locator's lookup and its scroll.
+    await page.evaluate(() => [...document.querySelectorAll('[data-section="tracking"] .tracking-row')].pop()?.scrollIntoView({ block: "end" }));
     await page.waitForFunction(() => document.querySelectorAll('[data-section="tracking"] .tracking-row').length > 40, null, { timeout: 10_000 });
     expect(await rows(page).count()).toBe(Math.min(80, total));
 
@@ -74,9 +75,12 @@ describe("the smart-money tracking view", () => {
 
     // A click on a row opens its chart.
     await page.locator('[data-tracking-filter="all"]').click();
-    const row = rows(page).nth(1);
-    const key = (await row.getAttribute("data-tracking-key"))!;
-    await row.locator(".tracking-changes").click();
+    // Read and clicked in one step in the page: a poll may reorder the rows in between.
+    const key = await page.evaluate(() => {
+      const row = document.querySelectorAll<HTMLElement>('[data-section="tracking"] .tracking-row')[1]!;
+      row.querySelector<HTMLElement>(".tracking-changes")!.click();
+      return row.dataset.trackingKey!;
+    });
     await page.waitForFunction(() => document.body.dataset.currentView === "chart");
     expect(await page.locator("#symbol-picker").textContent()).toBe(`${key.split(":")[1]} ⌕`);
     await page.close();
