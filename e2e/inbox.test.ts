@@ -2,11 +2,9 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { InboxAnswer, InboxEvent } from "../src/model/wire.ts";
 import { inboxRun } from "../testing/inbox-fakes.ts";
-import { browserSuite } from "./suite.ts";
+import { browserSuite, CJK, openPage, shiftDeviceClock } from "./suite.ts";
 
 const suite = browserSuite();
-const VIEW = { width: 1400, height: 900 };
-const CJK = /[\u3000-\u303F\u3400-\u9FFF\uFF00-\uFFEF]/u;
 
 interface Opened {
   page: Page;
@@ -15,19 +13,14 @@ interface Opened {
 }
 
 async function open(path: string, shift: number): Promise<Opened> {
-  const page = await suite.browser.newPage({ viewport: VIEW });
-  // The device's clock, moved: the inbox must not care.
-  if (shift) {
-    await page.addInitScript((ms) => {
-      const now = Date.now.bind(Date);
-      Date.now = () => now() + ms;
-    }, shift);
-  }
   const asked: Opened["asked"] = [];
-  page.on("request", (r) => {
-    if (r.url().includes("/api/notification-inbox")) asked.push(Object.fromEntries(new URL(r.url()).searchParams));
+  // The device's clock, moved: the inbox must not care.
+  const page = await openPage(suite, path, async (p) => {
+    await shiftDeviceClock(p, shift);
+    p.on("request", (r) => {
+      if (r.url().includes("/api/notification-inbox")) asked.push(Object.fromEntries(new URL(r.url()).searchParams));
+    });
   });
-  await page.goto(suite.served.url + path);
   return { page, asked };
 }
 

@@ -1,18 +1,11 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { RadarEntry } from "../src/analysis/radar-model.ts";
-import { browserSuite } from "./suite.ts";
+import { browserSuite, CJK, openPage } from "./suite.ts";
 
 const suite = browserSuite();
-const VIEW = { width: 1440, height: 900 };
-const CJK = /[\u3400-\u9FFF]/;
 
-async function open(path: string, prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
-  const page = await suite.browser.newPage({ viewport: VIEW });
-  await prepare?.(page);
-  await page.goto(suite.served.url + path);
-  return page;
-}
+const open = (path: string, prepare?: (page: Page) => Promise<unknown>) => openPage(suite, path, prepare);
 
 async function radar(period: string): Promise<RadarEntry[]> {
   const answer = await (await fetch(`${suite.served.url}/api/screens?mode=radar&interval=${period}`)).json();

@@ -3,13 +3,11 @@ import type { Page, Request } from "playwright-core";
 import { sortRankings, type RankDirection, type RankingRow } from "../src/analysis/rankings-model.ts";
 import type { RankingsAnswer } from "../src/model/wire.ts";
 import type { Bar } from "../src/model/model.ts";
-import { browserSuite } from "./suite.ts";
+import { browserSuite, CJK, DESKTOP, openPage, shiftDeviceClock } from "./suite.ts";
 
 // More contracts than the liquid scope holds, so that the two scopes differ.
 const CONTRACTS = 230;
 const suite = browserSuite({ contracts: CONTRACTS });
-const VIEW = { width: 1440, height: 900 };
-const CJK = /[\u3000-\u303F\u3400-\u9FFF\uFF00-\uFFEF]/u;
 
 async function rankings(scope: "liquid200" | "all"): Promise<RankingsAnswer> {
   const response = await fetch(`${suite.served.url}/api/rankings?scope=${scope}`);
@@ -30,14 +28,7 @@ async function ready(): Promise<void> {
 
 /** A page whose device clock runs `shift` ms ahead of the real one. */
 async function open(path: string, shift: number): Promise<Page> {
-  const page = await suite.browser.newPage({ viewport: VIEW });
-  if (shift) {
-    await page.addInitScript((ms) => {
-      const real = Date.now.bind(Date);
-      Date.now = () => real() + ms;
-    }, shift);
-  }
-  await page.goto(suite.served.url + path);
+  const page = await openPage(suite, path, (p) => shiftDeviceClock(p, shift));
   await page.waitForFunction(() => document.querySelectorAll(".rankings-table tbody tr").length > 0, null, { timeout: 30_000 });
   return page;
 }
@@ -212,7 +203,7 @@ describe.each([
   }, 120_000);
 
   it("shows the stored ranking, marked stale, when reloaded with the service stopped, and goes live when it is back", async () => {
-    const page = await suite.browser.newPage({ viewport: VIEW });
+    const page = await suite.browser.newPage({ viewport: DESKTOP });
     if (shift) {
       await page.addInitScript((ms) => {
         const real = Date.now.bind(Date);

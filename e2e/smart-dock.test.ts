@@ -4,23 +4,12 @@
 // a day of samples, English, and a device clock a minute ahead.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { browserSuite } from "./suite.ts";
+import { browserSuite, openPage, shiftDeviceClock } from "./suite.ts";
 
 const suite = browserSuite();
-const VIEW = { width: 1440, height: 900 };
 const HAN = /[\u3400-\u9fff]/;
 
-async function open(path: string, aheadMs = 0): Promise<Page> {
-  const page = await suite.browser.newPage({ viewport: VIEW });
-  if (aheadMs) {
-    await page.addInitScript((ms) => {
-      const now = Date.now.bind(Date);
-      Date.now = () => now() + ms;
-    }, aheadMs);
-  }
-  await page.goto(suite.served.url + path);
-  return page;
-}
+const open = (path: string, aheadMs = 0) => openPage(suite, path, (page) => shiftDeviceClock(page, aheadMs));
 
 /** The dock's figures once the detail's sample has come: shares, values and entries as shown. */
 async function figures(page: Page) {

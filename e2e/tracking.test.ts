@@ -1,19 +1,12 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { TrackingAnswer } from "../src/model/wire.ts";
-import { browserSuite } from "./suite.ts";
+import { browserSuite, CJK, openPage } from "./suite.ts";
 
 // More tracked contracts than one page of the list holds.
 const suite = browserSuite({ contracts: 100 });
-const VIEW = { width: 1440, height: 900 };
-const CJK = /[\u3400-\u9FFF]/;
 
-async function open(path: string, prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
-  const page = await suite.browser.newPage({ viewport: VIEW });
-  await prepare?.(page);
-  await page.goto(suite.served.url + path);
-  return page;
-}
+const open = (path: string, prepare?: (page: Page) => Promise<unknown>) => openPage(suite, path, prepare);
 
 const tracking = async (): Promise<TrackingAnswer> => (await fetch(`${suite.served.url}/api/smart-tracking?focus=`)).json();
 const rows = (page: Page) => page.locator('[data-section="tracking"] .tracking-row');

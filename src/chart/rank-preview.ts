@@ -136,7 +136,8 @@ export interface StripGeometry {
   text: string;
 }
 
-function isCandle(bar: unknown): bar is Candle {
+/** A candle whose five figures are all usable. */
+export function isCandle(bar: unknown): bar is Candle {
   if (typeof bar !== "object" || bar === null) return false;
   const b = bar as Candle;
   return valid(b.t) && valid(b.o) && valid(b.h) && valid(b.l) && valid(b.c);
@@ -179,10 +180,9 @@ export function stripGeometry(bars: readonly unknown[] | null | undefined): Stri
   return { candles: shapes, title: `15 分钟 K线 · ${start} — ${end} · 紧凑排列，仅显示已取得的真实 K 线`, text: "" };
 }
 
-function paintStrip(context: CanvasRenderingContext2D, geometry: StripGeometry, colours: Palette): void {
-  context.clearRect(0, 0, STRIP_WIDTH, STRIP_HEIGHT);
-  context.lineWidth = 1;
-  for (const c of geometry.candles) {
+/** Wicks and bodies of laid-out candles, each in its tone. */
+export function paintCandles(context: CanvasRenderingContext2D, candles: readonly Omit<CandleShape, "t">[], colours: Palette): void {
+  for (const c of candles) {
     const colour = colours[c.tone];
     context.strokeStyle = colour;
     context.fillStyle = colour;
@@ -192,6 +192,12 @@ function paintStrip(context: CanvasRenderingContext2D, geometry: StripGeometry, 
     context.stroke();
     context.fillRect(c.bodyLeft, c.bodyTop, c.bodyWidth, c.bodyHeight);
   }
+}
+
+function paintStrip(context: CanvasRenderingContext2D, geometry: StripGeometry, colours: Palette): void {
+  context.clearRect(0, 0, STRIP_WIDTH, STRIP_HEIGHT);
+  context.lineWidth = 1;
+  paintCandles(context, geometry.candles, colours);
 }
 
 /**

@@ -4,7 +4,7 @@
 // that the page skips where it has no 2-D context.
 
 import { valid } from "../model/model.ts";
-import { previewPalette, unitCanvas, type Palette } from "../chart/rank-preview.ts";
+import { isCandle, paintCandles, previewPalette, unitCanvas, type CandleShape, type Palette } from "../chart/rank-preview.ts";
 
 export const PREVIEW_WIDTH = 300;
 export const PREVIEW_HEIGHT = 76;
@@ -14,16 +14,7 @@ const LEFT = 5;
 const SPAN_X = 286;
 const BODY = 4;
 
-export interface PreviewBar {
-  x: number;
-  wickTop: number;
-  wickBottom: number;
-  bodyLeft: number;
-  bodyTop: number;
-  bodyWidth: number;
-  bodyHeight: number;
-  tone: "up" | "down";
-}
+export type PreviewBar = Omit<CandleShape, "t">;
 
 export interface PreviewGeometry {
   /** Heights of the dashed pivot lines; null for a pivot that has no usable price. */
@@ -32,24 +23,10 @@ export interface PreviewGeometry {
   bars: PreviewBar[];
 }
 
-interface Candle {
-  t: number;
-  o: number;
-  h: number;
-  l: number;
-  c: number;
-}
-
 export interface PreviewEntry {
   high?: { price?: unknown } | null;
   low?: { price?: unknown } | null;
   bars?: readonly unknown[] | null;
-}
-
-function isCandle(bar: unknown): bar is Candle {
-  if (typeof bar !== "object" || bar === null) return false;
-  const b = bar as Candle;
-  return valid(b.t) && valid(b.o) && valid(b.h) && valid(b.l) && valid(b.c);
 }
 
 /** Where the pivots and candles go in the 300 × 76 box. */
@@ -108,16 +85,7 @@ function paint(context: CanvasRenderingContext2D, g: PreviewGeometry, colours: P
     context.stroke();
   }
   context.restore();
-  for (const bar of g.bars) {
-    const colour = colours[bar.tone];
-    context.strokeStyle = colour;
-    context.fillStyle = colour;
-    context.beginPath();
-    context.moveTo(bar.x, bar.wickTop);
-    context.lineTo(bar.x, bar.wickBottom);
-    context.stroke();
-    context.fillRect(bar.bodyLeft, bar.bodyTop, bar.bodyWidth, bar.bodyHeight);
-  }
+  paintCandles(context, g.bars, colours);
 }
 
 /** The structure preview of one radar row, labelled "{symbol} {period} 结构走势". */
