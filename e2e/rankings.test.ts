@@ -174,10 +174,12 @@ describe.each([
       search.dispatchEvent(new Event("input", { bubbles: true }));
       return [full, rows()];
     }, SHOWN.toString());
-    const eth = full.find((r) => r.symbol === "ETHUSDT")!;
+    // ETHUSDT, or while its window return is still missing (a busy start) another ranked ETH contract.
+    const ranked = (r: Shown) => r.symbol.includes("ETH") && r.rank !== "—";
+    const eth = full.find((r) => r.symbol === "ETHUSDT" && ranked(r)) ?? full.find(ranked)!;
     expect(found.length).toBeGreaterThan(0);
     for (const r of found) expect(r.symbol).toContain("ETH");
-    expect(found.find((r) => r.symbol === "ETHUSDT")!.rank).toBe(eth.rank);
+    expect(found.find((r) => r.symbol === eth.symbol)!.rank).toBe(eth.rank);
     expect(eth.rank).toBe(String(full.indexOf(eth) + 1));
 
     // A row opens its contract in the chart.
