@@ -6,6 +6,7 @@
 
 import { isPeriod, PERIODS } from "../model/model.ts";
 import type { TerminalChart } from "../chart/chart.ts";
+import { openOutside } from "../shell/outside.ts";
 
 type Reader = <T>(key: string, fallback: T) => T;
 type Persist = (key: string, value: unknown) => void;
@@ -226,22 +227,8 @@ export function splitter(
   });
 }
 
-// Outside pages
-
-const defaultOpener = (url: string): void => {
-  globalThis.open?.(url, "_blank", "noopener,noreferrer");
-};
-let opener: (url: string) => void = defaultOpener;
-
-/** Opens a page outside the terminal: a new browser tab, or whatever a desktop bridge puts in its place. */
-export function openOutside(url: string): void {
-  opener(url);
-}
-
-/** Replaces how outside pages open; none restores the new browser tab. */
-export function setOutsideOpener(fn?: ((url: string) => void) | null): void {
-  opener = fn ?? defaultOpener;
-}
+// Outside pages: the opener lives in the shell, so that views reach it too; callers here keep their names.
+export { openOutside, setOutsideOpener } from "../shell/outside.ts";
 
 /** The coin of a contract symbol: BTCUSDT, BTCUSD_PERP and BTCUSDT_260327 all give BTC. */
 export function coinOf(symbol: string): string {

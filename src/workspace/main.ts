@@ -4,6 +4,7 @@ import { createRadar } from "../views/radar.ts";
 import { createRankings } from "../views/rankings.ts";
 import { installRefresh } from "../views/inbox.ts";
 import { createTrackingView } from "../smart/tracking-view.ts";
+import { createOpportunities } from "../views/opportunities.ts";
 
 registerView("rankings", ({ workspace, section }) => createRankings({ section, selectSymbol: workspace.selectSymbol, clock: workspace.clock }));
 
@@ -19,6 +20,8 @@ registerView("radar", ({ workspace, section }) =>
 );
 
 registerView("tracking", ({ workspace, section }) => createTrackingView({ section, clock: workspace.clock }));
+
+registerView("opportunities", ({ workspace, section }) => createOpportunities({ section, clock: workspace.clock }));
 
 registerView("news", ({ workspace, section }) => installRefresh({}, { section, clock: workspace.clock }));
 
