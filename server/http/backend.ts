@@ -3,7 +3,7 @@
 // opportunities) are built once per change and encoded once; the rest are
 // built per call. Every answer is checked against the wire contract.
 
-import { baseKey, csvCell, fresh, FRESH_MS, type Bar, type MarketPeriod, type MarketRow, type PeriodKey, type SmartTracking } from "../../src/model/model.ts";
+import { baseKey, csvCell, fresh, FRESH_MS, price, type Bar, type MarketPeriod, type MarketRow, type PeriodKey, type PlanRecord, type SmartTracking } from "../../src/model/model.ts";
 import type { AnalysisKey } from "../../src/model/analysis-periods.ts";
 import type {
   DetailAnswer,
@@ -28,7 +28,8 @@ import type {
   WatchPlansAnswer,
 } from "../../src/model/wire.ts";
 import { volumeContext } from "../../src/analysis/volume-context.ts";
-import { cycleFrame, CYCLE_PERIODS, type CyclePeriod } from "../../src/analysis/cycle-model.ts";
+import { cycleFrame, CYCLE_PERIODS, type CycleAssessment, type CyclePeriod } from "../../src/analysis/cycle-model.ts";
+import type { OpportunityCandidate } from "../../src/analysis/opportunity-model.ts";
 import type { LiveMarket } from "../market/live.ts";
 import type { HistoryService } from "../market/history.ts";
 import { openOf } from "../market/aggregate.ts";
@@ -71,17 +72,53 @@ export function withoutSeries(tracking: SmartTracking): SmartTracking {
 }
 
 /**
- * The opportunities answer without the position series inside the tracking
- * records the cycles carry: no view of it draws them, and they would make up
- * nine tenths of the answer.
+ * The opportunities answer without the smart-money records the cycle rows and
+ * guide picks were assessed from: no view reads them from this answer (their
+ * verdicts travel in each mode's funding), and they were half of an answer
+ * sent every 2 s.
  */
 export function lean(output: OpportunitiesOutput): OpportunitiesOutput {
-  const strip = <T extends { smartTracking?: unknown }>(c: T): T =>
-    c.smartTracking && typeof c.smartTracking === "object" ? { ...c, smartTracking: withoutSeries(c.smartTracking as SmartTracking) } : c;
+  const strip = <T extends CycleAssessment>(c: T): T => ({ ...c, smartTracking: undefined, capitalFlow: undefined, smartSignal: undefined });
   return {
     ...output,
     cycles: output.cycles.map(strip),
     guide: { ...output.guide, candidates: output.guide.candidates.map(strip), holdings: output.guide.holdings.map(strip) },
+  };
+}
+
+/** The state answer carries this many automatic watch plans per side. */
+const PLANS_PER_SIDE = 20;
+
+/** The service's automatic watch plan for an opportunity candidate, in the words the lists show. */
+export function watchPlan(candidate: OpportunityCandidate): PlanRecord {
+  const long = candidate.side === "long";
+  const status = candidate.fundingReady
+    ? "结构与资金共振"
+    : candidate.structureReady
+      ? "已确认，等待资金"
+      : candidate.inZone
+        ? "已到观察区，等待确认"
+        : long
+          ? "等待回踩"
+          : "等待反抽";
+  const band = `${price(candidate.zoneLow)}–${price(candidate.zoneHigh)}`;
+  return {
+    key: candidate.key,
+    symbol: candidate.symbol,
+    side: candidate.side,
+    style: candidate.pattern,
+    price: candidate.price,
+    status,
+    condition: long ? `回踩 ${band} 企稳，目标 ${price(candidate.target)}` : `反抽 ${band} 转弱，目标 ${price(candidate.target)}`,
+    invalidation: `失效位 ${price(candidate.invalid)}`,
+  };
+}
+
+/** The watch plans of an analysis result: the ranked candidates of each side, the first few. */
+export function watchPlans(output: Pick<OpportunitiesOutput, "long" | "short"> | undefined): { long: PlanRecord[]; short: PlanRecord[] } {
+  return {
+    long: (output?.long ?? []).slice(0, PLANS_PER_SIDE).map(watchPlan),
+    short: (output?.short ?? []).slice(0, PLANS_PER_SIDE).map(watchPlan),
   };
 }
 
@@ -161,7 +198,9 @@ export function localBackend(parts: LocalParts): MarketBackend {
 
   const states = new Map<string, Held<StateAnswer>>();
   function state(interval: MarketPeriod, compact: boolean): Prepared<StateAnswer> {
-    return once(states, `${interval}|${compact}`, live.version, () => {
+    // The watch plans come from the analysis: a new result renews the answer as a market change does.
+    const result = cycle?.result();
+    return once(states, `${interval}|${compact}`, `${live.version}|${result?.id ?? 0}`, () => {
       const now = clock();
       const rows = live.contracts().map((c) => live.row(c.key, interval, false, now)!);
       // The compact answer (the terminal's poll) leaves the flow assessments out: no view reads them from here.
@@ -178,7 +217,7 @@ export function localBackend(parts: LocalParts): MarketBackend {
           interval,
           capitalCoverage: { top: rows.filter((r) => r.capital?.top?.positions !== undefined).length },
           alerts: live.alerts(interval),
-          analysis: { long: [], short: [] },
+          analysis: watchPlans(result?.opportunities),
           source,
         } satisfies StateAnswer),
       };

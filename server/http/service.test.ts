@@ -8,7 +8,7 @@ import { spawnService } from "../../testing/spawn-service.ts";
 import { createSimSource } from "../sources/sim/index.ts";
 import { startService, type RunningService } from "../main.ts";
 import { loadConfig } from "../config.ts";
-import { PERIODS, wellFormedKey, type Bar, type PeriodKey } from "../../src/model/model.ts";
+import { PERIODS, price, wellFormedKey, type Bar, type PeriodKey } from "../../src/model/model.ts";
 
 let base: string;
 const folder = mkdtempSync(join(tmpdir(), "velk-service-"));
@@ -146,6 +146,67 @@ describe.each([
       expect(JSON.parse(evil.body).error).toBeTypeOf("string");
       const response = await fetch(base + "/api/state?interval=15m", { headers: { origin: "https://attacker.example" } });
       expect(response.headers.get("access-control-allow-origin")).toBeNull();
+    });
+  });
+
+  describe("analysis in the state and opportunities answers", () => {
+    /** The opportunities answer and a state answer built from the same analysis result, once the cycle has run. */
+    async function sameCycle(): Promise<{ state: any; opportunities: any }> {
+      for (let i = 0; i < 320; i++) {
+        const first = await get("/api/opportunities?cost=12");
+        if (first.status === 200 && first.body.long.length + first.body.short.length > 0) {
+          const state = await get("/api/state?compact=1&interval=15m");
+          const again = await get("/api/opportunities?cost=12");
+          if (again.body.now === first.body.now) return { state: state.body, opportunities: first.body };
+        }
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      throw new Error("no analysis result with candidates");
+    }
+
+    it("carries the automatic watch plans of the newest analysis, in the opportunities' ranked order", async () => {
+      const { state, opportunities } = await sameCycle();
+      for (const side of ["long", "short"] as const) {
+        const plans = state.analysis[side];
+        const ranked = opportunities[side].slice(0, 20);
+        expect(plans.map((p: any) => p.key)).toEqual(ranked.map((c: any) => c.key));
+        plans.forEach((plan: any, i: number) => {
+          const c = ranked[i];
+          expect(plan).toMatchObject({ symbol: c.symbol, side, style: c.pattern, price: c.price, invalidation: `失效位 ${price(c.invalid)}` });
+          expect(plan.condition).toContain(`目标 ${price(c.target)}`);
+          expect(plan.status).toMatch(/\p{Script=Han}/u);
+        });
+      }
+      expect(state.analysis.long.length + state.analysis.short.length).toBeGreaterThan(0);
+      // The first analysis of a cold market follows its backfill.
+    }, 90_000);
+
+    it("sends the cycle rows and guide picks without their smart-money records, with every field the views read", async () => {
+      const { opportunities } = await sameCycle();
+      const picks = [...opportunities.guide.candidates, ...opportunities.guide.holdings];
+      for (const row of [...opportunities.cycles, ...picks]) {
+        for (const field of ["smartTracking", "capitalFlow", "smartSignal"]) expect(row, field).not.toHaveProperty(field);
+      }
+      const row = opportunities.cycles.find((r: any) => r.current) ?? opportunities.cycles[0];
+      expect(row).toHaveProperty("asOf");
+      for (const field of ["key", "symbol", "price", "current", "frames", "capital", "modes"]) expect(row, field).toHaveProperty(field);
+      for (const period of ["15m", "1h", "4h", "1d", "1w"]) {
+        for (const field of ["direction", "label", "structure", "at"]) expect(row.frames[period], `${period}.${field}`).toHaveProperty(field);
+      }
+      for (const field of ["kind", "label", "buy", "volume", "oi", "turnover", "delta", "peakRatio", "positionRatio", "accountRatio", "position", "account", "missing", "interpretation"]) {
+        expect(row.capital, field).toHaveProperty(field);
+      }
+      for (const mode of ["short", "long"]) {
+        for (const field of ["label", "horizon", "bias", "ready", "structureReady", "counter", "risks", "trendCloses", "funding", "plan"]) {
+          expect(row.modes[mode], `${mode}.${field}`).toHaveProperty(field);
+        }
+        for (const field of ["status", "label", "period"]) expect(row.modes[mode].funding, `${mode}.funding.${field}`).toHaveProperty(field);
+      }
+      for (const field of ["asOf", "bias", "ready", "known", "action", "method", "fresh", "total", "flows", "capital", "smart", "short", "long", "majors", "liquidation"]) {
+        expect(opportunities.guide, field).toHaveProperty(field);
+      }
+      for (const pick of picks) expect(Array.isArray(pick.previewBars)).toBe(true);
+      expect(Array.isArray(opportunities.support)).toBe(true);
     });
   });
 
