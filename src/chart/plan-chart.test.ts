@@ -168,6 +168,16 @@ describe("a plain refresh", () => {
     await second;
     expect(plan.chart.bars).toHaveLength(242);
     expect(plan.chart.bars.at(-1)!.c).toBe(123);
+    // The same answer again gives the chart nothing new to draw; a revised close does.
+    const held = plan.chart.bars;
+    const same = plan.update();
+    asked[2]!.answer.resolve(next.map((b) => ({ ...b })));
+    await same;
+    expect(plan.chart.bars).toBe(held);
+    const revised = plan.update();
+    asked[3]!.answer.resolve(next.map((b, i) => (i === 100 ? { ...b, c: 1 } : b)));
+    await revised;
+    expect(plan.chart.bars[101]!.c).toBe(1);
   });
 
   it("is cancelled by a forced update, whose answer alone counts", async () => {

@@ -77,6 +77,18 @@ export function planChartMarkup(period: PeriodKey): string {
   );
 }
 
+/** Whether laying `incoming` over `held` changes nothing: the same bars from its first open time on. */
+function sameTail(held: readonly Bar[], incoming: readonly Bar[]): boolean {
+  const start = held.length - incoming.length;
+  if (start < 0 || held[start]?.t !== incoming[0]?.t) return false;
+  for (let i = 0; i < incoming.length; i++) {
+    const a = held[start + i]!;
+    const b = incoming[i]!;
+    if (a.t !== b.t || a.o !== b.o || a.h !== b.h || a.l !== b.l || a.c !== b.c || a.volume !== b.volume || a.buy !== b.buy || a.closed !== b.closed) return false;
+  }
+  return true;
+}
+
 /** The page's local storage, or none where the browser refuses it. */
 function pageStorage(doc: Document): Pick<Storage, "getItem" | "setItem"> | null {
   try {
@@ -175,6 +187,8 @@ export function createPlanChart(key: string, host: PlanChartHost): PlanChart {
         if (!had) say(LOADING);
         return;
       }
+      // A quiet market answers what is shown: no new data, no paint.
+      if (!reset && had && sameTail(chart.bars, bars)) return;
       // A plain refresh keeps the older pages that panning loaded.
       const fresh = reset || !had;
       chart.setData(reset ? bars : mergeTail(chart.bars, bars), asked, fresh);
