@@ -138,7 +138,7 @@ export function createPlanChart(key: string, host: PlanChartHost): PlanChart {
       const toneClass = distance === undefined ? "" : distance >= 0 ? "up" : "down";
       // Each fixed phrase in its own element, so the English page translates it by itself.
       readout.innerHTML =
-        `<span class="plan-chart-time">${esc(time(bar.t, true))}</span> · <span>选点</span> ${esc(price(reading.cursorPrice))} ` +
+        `<span class="plan-chart-time">${esc(time(bar.t, true))}</span> · <span>选点</span> <span class="plan-chart-price">${esc(price(reading.cursorPrice))}</span> ` +
         `<span>距现价</span> <span class="plan-chart-distance${toneClass ? " " + toneClass : ""}">${esc(pct(distance))}</span>`;
       return;
     }
