@@ -303,9 +303,14 @@ describe("failures", () => {
     asked[1]!.answer.resolve([]);
     await empty;
     expect(readout(plan)).toBe("读取 K 线…");
+    const canvas = plan.node.querySelector("canvas")!;
+    Object.defineProperty(canvas, "clientWidth", { value: 560 });
+    Object.defineProperty(canvas, "clientHeight", { value: 270 });
     const good = plan.update();
     asked[2]!.answer.resolve(run(241, "15m"));
     await good;
+    plan.chart.flush();
+    expect(readout(plan)).toMatch(/^MA20 /);
     const failed = plan.update();
     asked[3]!.answer.reject(new Error("请求超时"));
     await failed;
@@ -316,6 +321,12 @@ describe("failures", () => {
     asked[4]!.answer.resolve([]);
     await blank;
     expect(plan.chart.bars).toHaveLength(241);
+    // Back again with nothing new: the chart repaints all the same, so the readout stops telling of the failure.
+    const back = plan.update();
+    asked[5]!.answer.resolve(run(241, "15m"));
+    await back;
+    plan.chart.flush();
+    expect(readout(plan)).toMatch(/^MA20 [\d.,]+\u3000MA60 [\d.,]+ 成交额$/);
   });
 });
 

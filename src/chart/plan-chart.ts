@@ -187,8 +187,11 @@ export function createPlanChart(key: string, host: PlanChartHost): PlanChart {
         if (!had) say(LOADING);
         return;
       }
-      // A quiet market answers what is shown: no new data, no paint.
-      if (!reset && had && sameTail(chart.bars, bars)) return;
+      // A quiet market answers what is shown: no new data, no paint, unless the readout still tells of a failure.
+      if (!reset && had && sameTail(chart.bars, bars)) {
+        if (shown === RETRYING) chart.invalidate();
+        return;
+      }
       // A plain refresh keeps the older pages that panning loaded.
       const fresh = reset || !had;
       chart.setData(reset ? bars : mergeTail(chart.bars, bars), asked, fresh);
