@@ -6,6 +6,8 @@
 /** Shell modules with no knowledge of the page above them, usable from anywhere below the workspace. */
 const SHELL_LEAVES = "^src/shell/(i18n|phrases|selects)[.]ts$";
 const TESTS = "[.]test[.]ts$";
+/** Style layers, imported for their address only: a chart may name the sheet that styles it. */
+const STYLE_LAYERS = "^src/assets/styles/[^/]+[.]css$";
 
 /** A rule of the program's layering: production modules under `from` must not import what `to` names. */
 function layer(name, comment, from, to) {
@@ -50,9 +52,9 @@ module.exports = {
     ),
     layer(
       "service-and-chart-low",
-      "The request layer and the chart engine build on the model, the analysis and the shell's leaf modules only.",
+      "The request layer and the chart engine build on the model, the analysis and the shell's leaf modules only (a chart may also name its style layer).",
       "^src/(service|chart)/",
-      { path: "^(src|server|testing)/", pathNot: ["^src/model/", "^src/analysis/", "^src/service/", "^src/chart/", SHELL_LEAVES], },
+      { path: "^(src|server|testing)/", pathNot: ["^src/model/", "^src/analysis/", "^src/service/", "^src/chart/", SHELL_LEAVES, STYLE_LAYERS], },
     ),
     layer(
       "service-not-chart",

@@ -3,6 +3,7 @@
 // ends with `flush()`, so it includes the paint its change asks for (a plain
 // draw asks for one with `invalidate()`).
 import { mountChart } from "../../src/chart/chart.ts";
+import { createPlanChart, type PlanChart } from "../../src/chart/plan-chart.ts";
 import type { Bar } from "../../src/model/model.ts";
 import type { SmartHistoryAnswer, SmartHistoryPoint } from "../../src/model/wire.ts";
 import { createSmartHistory } from "../../src/smart/smart-history.ts";
@@ -76,6 +77,67 @@ async function smartCurve(results: Record<string, { median: number; p95: number 
   curve.dispose();
   host.remove();
 }
+
+const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+
+/**
+ * Twenty watch-plan charts of 241 bars in a scrolling column, refreshed the way
+ * the plans view does every 2 s, each answer one new bar. A refresh is timed
+ * from the first update to the end of the frame it causes (the charts' paints,
+ * then a task after the page's own rendering); the wait for that frame is idle
+ * time and is left out. Also counts the requests, which only cards on screen send.
+ */
+async function planCards(results: Record<string, { median: number; p95: number }>, label: string, repeat = 60) {
+  const CARDS = 20;
+  const column = document.createElement("div");
+  // Over the page's other charts, from the top of the page.
+  column.style.cssText = "position:absolute;top:0;left:0;z-index:1;width:560px;display:flex;flex-direction:column;gap:12px;background:#000";
+  document.body.append(column);
+  const series = Array.from({ length: CARDS }, () => bars(241 + repeat + 1));
+  let round = 0;
+  let requests = 0;
+  const plans: PlanChart[] = [];
+  for (let i = 0; i < CARDS; i++) {
+    const plan = createPlanChart(`usdm:C${i}USDT`, {
+      candles: () => {
+        requests++;
+        return Promise.resolve(series[i]!.slice(round, round + 241));
+      },
+      older: () => Promise.resolve({ bars: [], exhausted: true }),
+      storage: null,
+    });
+    column.append(plan.node);
+    plans.push(plan);
+  }
+  await Promise.all(plans.map((p) => p.update(true)));
+  await frame();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const samples: number[] = [];
+  requests = 0;
+  for (let r = 0; r < repeat; r++) {
+    round = r + 1;
+    // Asked before the charts ask: runs first in the frame of their paints.
+    const painting = frame();
+    const t0 = performance.now();
+    await Promise.all(plans.map((p) => p.update()));
+    const settled = performance.now();
+    // Asked after them: in the same frame, then a task once the page has rendered it.
+    const rendered = new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+    const start = await painting;
+    const end = await rendered;
+    samples.push(settled - t0 + (end - start));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  results[`${label}: ${Math.round(requests / repeat)} requests`] = stats(samples);
+  for (const plan of plans) plan.destroy();
+  column.remove();
+}
+
+(window as unknown as { runPlanBench(label: string): unknown }).runPlanBench = async (label: string) => {
+  const results: Record<string, { median: number; p95: number }> = {};
+  await planCards(results, label);
+  return results;
+};
 
 (window as unknown as { runBench(): unknown }).runBench = async () => {
   const canvas = document.createElement("canvas");

@@ -42,6 +42,8 @@ export interface ChartHost {
   cancelFrame?(handle: unknown): void;
   /** The page canvas, when the chart is mounted on one (overlays sit in its parent). */
   canvas?: HTMLCanvasElement;
+  /** Stops what the host watches for the chart (its size); called once by `dispose`. */
+  dispose?(): void;
 }
 
 export type HistoryAnswer = { more?: boolean | number; exhausted?: boolean } | void | undefined;
@@ -141,6 +143,7 @@ export class TerminalChart {
   private olderBusy = false;
   private retryAfter = 0;
   private recheck: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
 
   constructor(
     readonly surface: Surface,
@@ -431,7 +434,7 @@ export class TerminalChart {
 
   async requestOlder(): Promise<void> {
     const ask = this.onNeedHistory;
-    if (!ask || this.olderBusy || this.exhausted || this.now() < this.retryAfter) return;
+    if (!ask || this.disposed || this.olderBusy || this.exhausted || this.now() < this.retryAfter) return;
     if (!wantsOlder(this.state.offset, this.state.count, this.state.bars.length)) return;
     this.olderBusy = true;
     const { period, symbol } = this.state;
@@ -444,7 +447,8 @@ export class TerminalChart {
     } finally {
       this.olderBusy = false;
     }
-    if (same() && !this.exhausted) {
+    // An answer that lands after `dispose` must not start the re-check again.
+    if (same() && !this.exhausted && !this.disposed) {
       if (this.recheck) clearTimeout(this.recheck);
       this.recheck = setTimeout(() => void this.requestOlder(), 1_000);
     }
@@ -458,11 +462,16 @@ export class TerminalChart {
     void this.requestOlder();
   }
 
-  /** Stops the timers and the frames (an owner discarding the chart). */
+  /** Stops the timers, the frames and the host's size watch (an owner discarding the chart). */
   dispose(): void {
     if (this.holdTimer) clearTimeout(this.holdTimer);
     if (this.recheck) clearTimeout(this.recheck);
+    this.holdTimer = null;
+    this.recheck = null;
     this.schedule.dispose();
+    if (this.disposed) return;
+    this.disposed = true;
+    this.host.dispose?.();
   }
 
   private dropSelection(): void {
@@ -701,7 +710,11 @@ export function mountChart(canvas: HTMLCanvasElement, onRead?: (bar: Bar, readin
   canvas.addEventListener("keydown", (event) => {
     if (chart.key(event.key)) event.preventDefault();
   });
-  if (typeof ResizeObserver !== "undefined") new ResizeObserver(() => chart.invalidate()).observe(canvas.parentElement ?? canvas);
+  if (typeof ResizeObserver !== "undefined") {
+    const watch = new ResizeObserver(() => chart.invalidate());
+    watch.observe(canvas.parentElement ?? canvas);
+    host.dispose = () => watch.disconnect();
+  }
   void canvas.ownerDocument.fonts?.ready.then(() => chart.invalidate());
   return chart;
 }

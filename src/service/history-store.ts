@@ -7,7 +7,10 @@
 // any view shows, so several charts can hold several series at once.
 
 import { PERIODS, valid, type Bar, type PeriodKey } from "../model/model.ts";
-import { fetchHistory, fetchOI, latestGap, mergeBars, type CandlePage, type Gap, type OIHistory } from "./history.ts";
+import { mergeBars, mergeTail } from "../model/bar-sets.ts";
+import { fetchHistory, fetchOI, latestGap, type CandlePage, type Gap, type OIHistory } from "./history.ts";
+
+export { mergeTail };
 
 /** A series this long needs no first page: the detail answers keep it live. */
 const COMPLETE_BARS = 241;
@@ -86,29 +89,6 @@ interface Series {
   complete: boolean;
   /** An older page reached the start: from then on nothing older is asked for. */
   reachedStart: boolean;
-}
-
-/**
- * `incoming` laid over `existing` (both ascending by `t`), the later winning on
- * equal times. The live case, a few bars at the end, costs a slice instead of a
- * full merge and sort.
- */
-export function mergeTail(existing: readonly Bar[] | undefined, incoming: readonly Bar[] | undefined): Bar[] {
-  if (!existing || existing.length === 0) return mergeBars(incoming);
-  if (!incoming || incoming.length === 0) return existing.slice();
-  for (let i = 1; i < incoming.length; i++) if (!(incoming[i - 1]!.t < incoming[i]!.t)) return mergeBars(existing, incoming);
-  const first = incoming[0]!;
-  if (!valid(first.t) || !valid(incoming[incoming.length - 1]!.t)) return mergeBars(existing, incoming);
-  // The first existing bar at or after the incoming ones.
-  let lo = 0;
-  let hi = existing.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (existing[mid]!.t < first.t) lo = mid + 1;
-    else hi = mid;
-  }
-  if (existing.length - lo > incoming.length * 4 + 8) return mergeBars(existing, incoming);
-  return existing.slice(0, lo).concat(mergeBars(existing.slice(lo), incoming));
 }
 
 export function createHistoryStore(options: HistoryStoreOptions): HistoryStore {

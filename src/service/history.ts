@@ -4,8 +4,11 @@
 
 import { barTimeAt, PERIODS, valid, type Bar, type PeriodKey } from "../model/model.ts";
 import type { CandlePageAnswer, OIPageAnswer } from "../model/wire.ts";
+import { mergeBars } from "../model/bar-sets.ts";
 import { deadline, pause } from "./http-client.ts";
 import { snapshotJSON, type Cached } from "./snapshot-cache.ts";
+
+export { mergeBars };
 
 const TIMEOUT = 12_000;
 const RETRY_MS = 500;
@@ -67,18 +70,6 @@ export async function fetchHistory(
   } finally {
     guard.dispose();
   }
-}
-
-/** Union of bar sets by open time; for equal times the later argument wins. */
-export function mergeBars(...sets: ReadonlyArray<readonly Bar[] | null | undefined>): Bar[] {
-  const byTime = new Map<number, Bar>();
-  for (const set of sets) {
-    if (!Array.isArray(set)) continue;
-    for (const bar of set) {
-      if (typeof bar === "object" && bar !== null && valid(bar.t)) byTime.set(bar.t, bar);
-    }
-  }
-  return [...byTime.values()].sort((a, b) => a.t - b.t);
 }
 
 /** Open-interest history of a contract from `from` on; falls back to the last good answer. */

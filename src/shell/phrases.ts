@@ -251,6 +251,15 @@ export const PHRASES: Readonly<Record<string, string>> = Object.freeze({
   "持仓历史暂不可用": "Open-interest history unavailable",
   "数量": "contracts",
 
+  // Watch-plan card chart
+  "观察图表周期": "Plan chart period",
+  "观察计划 K线": "Watch-plan candles",
+  "读取 K 线…": "Loading candles…",
+  "选点": "Cursor",
+  "距现价": "from last",
+  "连接恢复后自动更新": "Updates when the connection is back",
+  "K线连接中…": "Connecting candles…",
+
   // Periods
   "1分": "1m",
   "5分": "5m",
