@@ -163,7 +163,7 @@ describe("the support column", () => {
       price(first.target),
       `${price(first.resistance)} +${first.upsidePct.toFixed(2)}%`,
       `${first.rr.toFixed(2)} : 1`,
-      `+${first.riskPct.toFixed(2)}%`,
+      `${first.riskPct.toFixed(2)}%`,
     ]);
     // The second setup leaves room for the 2 % target.
     expect(dd(1)[2]).toBe(`${price(second.target)} / ${price(second.target2)}`);

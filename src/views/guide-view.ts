@@ -4,7 +4,7 @@
 // the support rebound setups under the short entries, and a folded market
 // analysis. Pure markup builders; the cycle view owns the panel and its folds.
 
-import { baseKey, esc, FRESH_MS, money, pct, price, time, tone, valid } from "../model/model.ts";
+import { baseKey, esc, FRESH_MS, money, num, pct, price, time, tone, valid } from "../model/model.ts";
 import type { CycleModeKey } from "../analysis/cycle-model.ts";
 import type { GuideLiquidation, GuidePick, MarketGuide } from "../analysis/guide-model.ts";
 import type { SupportCandidate } from "../analysis/support-model.ts";
@@ -191,7 +191,7 @@ export function supportColumn(list: SupportCandidate[] | null | undefined, now: 
           ["目标", target],
           ["压力位", `${esc(price(s.resistance))} <span class="muted">${esc(pct(s.upsidePct))}</span>`],
           ["盈亏比", esc(ratioText(s.rr))],
-          ["止损距离", esc(pct(s.riskPct))],
+          ["止损距离", esc(valid(s.riskPct) ? num(s.riskPct, 2) + "%" : num(s.riskPct))],
         ],
         "support-levels",
       ) +
