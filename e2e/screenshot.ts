@@ -8,6 +8,8 @@
 // `npx tsx e2e/screenshot.ts tracking [folder]` shoots the smart-money tracking view the same way, and its adding list.
 // `npx tsx e2e/screenshot.ts smart [folder]` shoots the chart's smart-money dock the same way on the
 // simulated market: the whales over an hour with the price chart's crosshair, and the traders over a day.
+// `npx tsx e2e/screenshot.ts forecast [folder]` shoots the forecast view the same way: the guide on both
+// horizons, the two trend tabs, and the liquidation-zone dialog.
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -173,11 +175,45 @@ async function smart(browser: Browser, served: PageService, folder: string): Pro
   return shots;
 }
 
+async function forecast(browser: Browser, served: PageService, folder: string): Promise<string[]> {
+  const shots: string[] = [];
+  for (const [width, height] of [[1280, 800], [1440, 900]] as const) {
+    for (const lang of ["zh", "en"] as const) {
+      const page = await browser.newPage({ viewport: { width, height } });
+      await page.goto(`${served.url}/?lang=${lang}#opportunities`);
+      await page.waitForFunction(() => document.querySelector('[data-section="opportunities"] [data-zone]') !== null, null, { timeout: 90_000 });
+      await page.waitForTimeout(1_000);
+      const name = `forecast-${width}x${height}-${lang}`;
+      const shoot = async (part: string) => {
+        shots.push(join(folder, `${name}-${part}.png`));
+        await page.screenshot({ path: shots.at(-1)! });
+      };
+      await shoot("guide-short");
+      await page.locator('[data-guide-mode="long"]').click();
+      await page.waitForTimeout(300);
+      await shoot("guide-long");
+      await page.locator('[data-guide-mode="short"]').click();
+      await page.locator('[data-section="opportunities"] [data-zone]').first().click();
+      await page.waitForTimeout(300);
+      await shoot("zone-dialog");
+      await page.keyboard.press("Escape");
+      for (const tab of ["intraday", "position"]) {
+        await page.locator(`[data-cycle-tab="${tab}"]`).click();
+        await page.waitForFunction(() => document.querySelector('[data-section="opportunities"] [data-cycle-card]') !== null, null, { timeout: 10_000 }).catch(() => {});
+        await page.waitForTimeout(300);
+        await shoot(tab);
+      }
+      await page.close();
+    }
+  }
+  return shots;
+}
+
 const [mode, target] = process.argv.slice(2);
 const exchange = mode === "live" ? await startLocalExchange({ contracts: 12 }) : null;
 const [browser, served] = await Promise.all([launchBrowser(), servePage(exchange ? { exchange: exchange.env() } : {})]);
 let folder = "";
-if (exchange || ["radar", "inbox", "tracking", "smart"].includes(mode ?? "")) {
+if (exchange || ["radar", "inbox", "tracking", "smart", "forecast"].includes(mode ?? "")) {
   folder = target ?? mkdtempSync(join(tmpdir(), "velk-shots-"));
   mkdirSync(folder, { recursive: true });
 }
@@ -191,7 +227,9 @@ const shots = exchange
         ? await tracking(browser, served, folder)
         : mode === "smart"
           ? await smart(browser, served, folder)
-          : await readme(browser, served);
+          : mode === "forecast"
+            ? await forecast(browser, served, folder)
+            : await readme(browser, served);
 await browser.close();
 await served.close();
 await exchange?.close();
