@@ -4,6 +4,9 @@ import { createRadar } from "../views/radar.ts";
 import { createRankings } from "../views/rankings.ts";
 import { installRefresh } from "../views/inbox.ts";
 import { createTrackingView } from "../smart/tracking-view.ts";
+import { createWatchPlans } from "./watch-plans.ts";
+import { createPlanChart } from "../chart/plan-chart.ts";
+import { planChartHost } from "../service/plan-candles.ts";
 
 registerView("rankings", ({ workspace, section }) => createRankings({ section, selectSymbol: workspace.selectSymbol, clock: workspace.clock }));
 
@@ -21,5 +24,11 @@ registerView("radar", ({ workspace, section }) =>
 registerView("tracking", ({ workspace, section }) => createTrackingView({ section, clock: workspace.clock }));
 
 registerView("news", ({ workspace, section }) => installRefresh({}, { section, clock: workspace.clock }));
+
+// The plan cards' charts share the page's candle history.
+registerView("plans", ({ workspace, section }) => {
+  const host = planChartHost(workspace.history);
+  return createWatchPlans(() => workspace.openSearch("plan"), workspace.toast, { section, clock: workspace.clock, chart: (key) => createPlanChart(key, host) });
+});
 
 startWorkspace(document);
