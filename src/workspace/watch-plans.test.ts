@@ -264,15 +264,15 @@ describe("the watch plans view", () => {
   });
 
   it("adds a plan without a note; an existing one shows the service's list and the saved toast", async () => {
-    served = [plan("usdm:ETHUSDT", (p) => (p.note = "旧备注"))];
+    served = [plan("usdm:ETHUSDT", (p) => (p.note = "观察支撑"))];
     view!.open();
     await flush();
-    postAnswer = () => [plan("usdm:ETHUSDT", (p) => (p.note = "旧备注"))];
+    postAnswer = () => [plan("usdm:ETHUSDT", (p) => (p.note = "观察支撑"))];
     expect(await view!.add("usdm:ETHUSDT:15m")).toBe(true);
     expect(posts).toEqual([{ key: "usdm:ETHUSDT", remove: false }]);
     expect(toasts).toEqual(["已保存观察计划"]);
     expect(cardKeys()).toEqual(["usdm:ETHUSDT"]);
-    expect(section.querySelector(".plan-note")!.textContent).toBe("旧备注");
+    expect(section.querySelector(".plan-note")!.textContent).toBe("观察支撑");
     expect(charts).toHaveLength(1);
   });
 
@@ -304,12 +304,12 @@ describe("the watch plans view", () => {
   });
 
   it("edits the note in the editor and shows it as text, never as markup", async () => {
-    served = [plan("usdm:ETHUSDT", (p) => (p.note = "旧备注"))];
+    served = [plan("usdm:ETHUSDT", (p) => (p.note = "观察支撑"))];
     view!.open();
     await flush();
     click(section.querySelector("[data-plan-edit]"));
     expect(dialog().open).toBe(true);
-    expect(area().value).toBe("旧备注");
+    expect(area().value).toBe("观察支撑");
     expect(area().maxLength).toBe(500);
     const note = "<img src=x onerror=alert(1)>";
     postAnswer = (body) => [plan("usdm:ETHUSDT", (p) => (p.note = String(body.note)))];
