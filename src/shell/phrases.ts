@@ -420,7 +420,7 @@ export const PHRASES: Readonly<Record<string, string>> = Object.freeze({
   "等待同期价格，持仓数量已记录": "Waiting for a same-time price; position sizes are recorded",
   "等待首个有效采样": "Waiting for the first valid sample",
   // Watch plans
-  "＋ 添加币种": "＋ Add contract",
+  "＋ 添加币种": "+ Add contract",
   "添加一个币，持续观察它的结构与资金变化": "Add a contract to follow its structure and money flow",
   "观察计划暂时无法读取": "Watch plans cannot be read right now",
   "已移除观察计划": "Watch plan removed",
