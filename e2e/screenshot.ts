@@ -8,6 +8,8 @@
 // `npx tsx e2e/screenshot.ts tracking [folder]` shoots the smart-money tracking view the same way, and its adding list.
 // `npx tsx e2e/screenshot.ts smart [folder]` shoots the chart's smart-money dock the same way on the
 // simulated market: the whales over an hour with the price chart's crosshair, and the traders over a day.
+// `npx tsx e2e/screenshot.ts plans [folder]` shoots the watch plans the same way on the simulated market: three
+// plans, one with a note, and the note editor.
 // `npx tsx e2e/screenshot.ts forecast [folder]` shoots the forecast view the same way: the guide on both
 // horizons, the two trend tabs, and the liquidation-zone dialog.
 import { mkdirSync, mkdtempSync } from "node:fs";
@@ -175,6 +177,32 @@ async function smart(browser: Browser, served: PageService, folder: string): Pro
   return shots;
 }
 
+async function plans(browser: Browser, served: PageService, folder: string): Promise<string[]> {
+  const save = (body: Record<string, unknown>) =>
+    fetch(`${served.url}/api/watch-plans`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+  await save({ key: "usdm:BTCUSDT", note: "Break above the range high, then longs keep adding\n回踩支撑，同时观察多仓是否持续增加" });
+  await save({ key: "usdm:ETHUSDT" });
+  await save({ key: "usdm:SOLUSDT" });
+  const shots: string[] = [];
+  for (const [width, height] of [[1280, 800], [1440, 900]] as const) {
+    for (const lang of ["zh", "en"] as const) {
+      const page = await browser.newPage({ viewport: { width, height } });
+      await page.goto(`${served.url}/?lang=${lang}#plans`);
+      await page.waitForFunction(() => document.querySelectorAll(".plan-card").length === 3, null, { timeout: 90_000 });
+      await page.waitForTimeout(3_000);
+      const name = `plans-${width}x${height}-${lang}`;
+      shots.push(join(folder, `${name}.png`));
+      await page.screenshot({ path: shots.at(-1)! });
+      await page.locator(".plan-card .plan-edit").first().click();
+      await page.waitForTimeout(300);
+      shots.push(join(folder, `${name}-editor.png`));
+      await page.screenshot({ path: shots.at(-1)! });
+      await page.close();
+    }
+  }
+  return shots;
+}
+
 async function forecast(browser: Browser, served: PageService, folder: string): Promise<string[]> {
   const shots: string[] = [];
   for (const [width, height] of [[1280, 800], [1440, 900]] as const) {
@@ -199,8 +227,7 @@ async function forecast(browser: Browser, served: PageService, folder: string): 
       await page.keyboard.press("Escape");
       for (const tab of ["intraday", "position"]) {
         await page.locator(`[data-cycle-tab="${tab}"]`).click();
-        await page.waitForFunction(() => document.querySelector('[data-section="opportunities"] [data-cycle-card]') !== null, null, { timeout: 10_000 }).catch(() => {});
-        await page.waitForTimeout(300);
+        await page.waitForTimeout(600);
         await shoot(tab);
       }
       await page.close();
@@ -213,7 +240,7 @@ const [mode, target] = process.argv.slice(2);
 const exchange = mode === "live" ? await startLocalExchange({ contracts: 12 }) : null;
 const [browser, served] = await Promise.all([launchBrowser(), servePage(exchange ? { exchange: exchange.env() } : {})]);
 let folder = "";
-if (exchange || ["radar", "inbox", "tracking", "smart", "forecast"].includes(mode ?? "")) {
+if (exchange || ["radar", "inbox", "tracking", "smart", "plans", "forecast"].includes(mode ?? "")) {
   folder = target ?? mkdtempSync(join(tmpdir(), "velk-shots-"));
   mkdirSync(folder, { recursive: true });
 }
@@ -227,9 +254,11 @@ const shots = exchange
         ? await tracking(browser, served, folder)
         : mode === "smart"
           ? await smart(browser, served, folder)
-          : mode === "forecast"
-            ? await forecast(browser, served, folder)
-            : await readme(browser, served);
+          : mode === "plans"
+            ? await plans(browser, served, folder)
+            : mode === "forecast"
+              ? await forecast(browser, served, folder)
+              : await readme(browser, served);
 await browser.close();
 await served.close();
 await exchange?.close();

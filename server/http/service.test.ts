@@ -323,4 +323,65 @@ describe.each([
       expect(body.error).toBeTypeOf("string");
     });
   });
+
+  describe("watch plans", () => {
+    const post = async (body: unknown, type = "application/json") => {
+      const response = await fetch(base + "/api/watch-plans", { method: "POST", headers: { "content-type": type }, body: typeof body === "string" ? body : JSON.stringify(body) });
+      return { status: response.status, body: (await response.json()) as any };
+    };
+    const held = async () => (await get("/api/watch-plans")).body.rows as Array<{ key: string; note: string }>;
+    const stored = async () => (await held()).map((r) => [r.key, r.note]);
+
+    it("keeps a note as the plain text it was sent and answers every field a card reads", async () => {
+      const note = "<img src=x onerror=alert(1)>\n  回踩 & 突破 ";
+      const { status, body } = await post({ key: "usdm:ETHUSDT", note });
+      expect(status).toBe(200);
+      expect((await held()).find((r) => r.key === "usdm:ETHUSDT")!.note).toBe(note);
+      const row = body.rows.find((r: { key: string }) => r.key === "usdm:ETHUSDT");
+      expect(row.note).toBe(note);
+      const { analysis } = row;
+      expect(typeof analysis.current).toBe("boolean");
+      expect(Number.isFinite(analysis.asOf) && Number.isFinite(analysis.price)).toBe(true);
+      expect(Object.keys(analysis.frames)).toEqual(["15m", "1h", "4h", "1d", "1w"]);
+      for (const frame of Object.values<any>(analysis.frames)) {
+        expect(["up", "down", "mixed", "unknown"]).toContain(frame.direction);
+        expect(frame.label).toBeTypeOf("string");
+        expect(frame.structure === null || typeof frame.structure === "string").toBe(true);
+      }
+      const tracking = analysis.smartTracking;
+      for (const field of ["asOf", "validUntil", "observedAt"]) expect(Number.isFinite(tracking[field]), field).toBe(true);
+      expect(typeof tracking.current).toBe("boolean");
+      const whales = tracking.holdings.whales;
+      expect(whales.longShare).toBeGreaterThanOrEqual(0);
+      expect(whales.longShare).toBeLessThanOrEqual(100);
+      for (const series of [whales.longSeries, whales.shortSeries]) {
+        expect(series.length).toBeGreaterThan(0);
+        for (const point of series) expect(point.length === 2 && point.every(Number.isFinite)).toBe(true);
+      }
+      const group = tracking.groups.whales["30m"];
+      expect(typeof group.available).toBe("boolean");
+      if (group.available) expect(Number.isFinite(group.longChange) && Number.isFinite(group.shortChange)).toBe(true);
+    });
+
+    it.each([
+      ["a note of 501 characters", { key: "usdm:ETHUSDT", note: "x".repeat(501) }, "application/json", 400, "备注最多 500 个字符"],
+      ["an unknown contract", { key: "usdm:NOPEUSDT" }, "application/json", 400, "参数 key 不是已知合约"],
+      ["a key without its market", { key: "ETHUSDT" }, "application/json", 400, "参数 key 不是已知合约"],
+      ["a text for the remove flag", { key: "usdm:ETHUSDT", remove: "true" }, "application/json", 400, "参数 remove 必须是 true 或 false"],
+      ["a form post", "key=usdm%3AETHUSDT&remove=true", "application/x-www-form-urlencoded", 415, "请求体必须是 application/json"],
+      ["a text post", JSON.stringify({ key: "usdm:ETHUSDT", remove: true }), "text/plain", 415, "请求体必须是 application/json"],
+    ])("refuses %s and changes nothing", async (_name, body, type, status, message) => {
+      const before = await stored();
+      expect(await post(body, type)).toEqual({ status, body: { error: message } });
+      // Refused whole: never cut to fit, never half applied.
+      expect(await stored()).toEqual(before);
+    });
+
+    it("removes a plan with the flag and keeps the others", async () => {
+      await post({ key: "usdm:SOLUSDT" });
+      const { body } = await post({ key: "usdm:SOLUSDT", note: "", remove: true });
+      expect(body.rows.map((r: { key: string }) => r.key)).not.toContain("usdm:SOLUSDT");
+      expect((await held()).map((r) => r.key)).toContain("usdm:ETHUSDT");
+    });
+  });
 });

@@ -48,6 +48,7 @@ const PATTERNS: ReadonlyArray<readonly [RegExp, string]> = [
   [/^多 (.+)%$/s, "Long $1%"],
   [/^空 (.+)%$/s, "Short $1%"],
   [/^添加 (.+) 观察计划$/s, "Add a watch plan for $1"],
+  [/^编辑 (.+) 观察计划$/s, "Edit the $1 watch plan"],
   [/^移除 (.+) 自选$/s, "Remove $1 from the watchlist"],
   [/^添加 (.+) 自选$/s, "Add $1 to the watchlist"],
   [/^查看 (.+) 价格图表$/s, "Open the $1 price chart"],

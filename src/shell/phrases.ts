@@ -631,4 +631,22 @@ export const PHRASES: Readonly<Record<string, string>> = Object.freeze({
   "当前没有结构与增仓资金共同确认的候选": "No candidate is confirmed by both structure and position building",
   "市场方向依据结构覆盖与 BTC / ETH；行动候选还须成交、OI、大户仓位与聪明钱资金共同确认，不是胜率预测；清算密集区不代表价格一定到达。":
     "The market direction rests on structure coverage and BTC / ETH; candidates also need trades, OI, top-trader positions and smart money to confirm together. This is not a hit-rate forecast, and a liquidation cluster does not mean price will reach it.",
+  // Watch plans
+  "＋ 添加币种": "+ Add contract",
+  "添加一个币，持续观察它的结构与资金变化": "Add a contract to follow its structure and money flow",
+  "观察计划暂时无法读取": "Watch plans cannot be read right now",
+  "已移除观察计划": "Watch plan removed",
+  "当前结构": "Current structure",
+  "待更新": "awaiting update",
+  "待分析": "Not analysed",
+  "资金流向": "Money flow",
+  "聪明钱": "Smart money",
+  "30m 多仓": "30m longs",
+  "30m 空仓": "30m shorts",
+  "多 / 空占比": "Long / short share",
+  "观察重点": "What to watch",
+  "记录结构条件与资金变化": "Note the structure conditions and money changes",
+  "例如：回踩支撑，同时观察多仓是否持续增加": "For example: a pullback to support while longs keep growing",
+  "移除计划": "Remove plan",
+  "保存": "Save",
 });

@@ -7,7 +7,6 @@ import { baseKey, fresh, type MarketRow } from "../model/model.ts";
 import { snapshotJSON, type Cached } from "../service/snapshot-cache.ts";
 import { deviceStorage } from "../service/device-storage.ts";
 import { createHistoryStore, type HistoryStore } from "../service/history-store.ts";
-import { saveWatchPlan } from "../service/watch-plans.ts";
 import { applyLanguage } from "../shell/i18n.ts";
 import { installSelects } from "../shell/selects.ts";
 import { installOverlayDismiss } from "../shell/dismiss-overlays.ts";
@@ -72,7 +71,7 @@ export interface Workspace {
   renderList(): void;
   openSearch(intent?: string): void;
   toggleWatch(key?: string): void;
-  /** Saves a watch plan for the key (the plans view's `add` once it exists); true on success. */
+  /** Saves a watch plan for the key through the plans view; true on success. */
   addPlan(key: string): Promise<boolean>;
   chart: TerminalChart;
   charts: ChartWorkspace;
@@ -254,19 +253,8 @@ export function startWorkspace(doc: Document = document): Workspace {
     void charts!.loadDetail();
   };
 
-  // Until the plans view exists, a plan is saved here the way it saves one.
-  const addPlan = async (key: string): Promise<boolean> => {
-    const plans = modules.get("plans");
-    if (plans?.add) return plans.add(key);
-    try {
-      await saveWatchPlan({ key: baseKey(key), remove: false });
-      toast("已保存观察计划");
-      return true;
-    } catch {
-      toast("保存失败，请稍后重试");
-      return false;
-    }
-  };
+  // The plans view saves the plan and says how it went.
+  const addPlan = async (key: string): Promise<boolean> => (await modules.get("plans")?.add?.(key)) ?? false;
 
   watch = createWatchSearch({
     doc,

@@ -5,6 +5,9 @@ import { createRankings } from "../views/rankings.ts";
 import { installRefresh } from "../views/inbox.ts";
 import { createTrackingView } from "../smart/tracking-view.ts";
 import { createOpportunities } from "../views/opportunities.ts";
+import { createWatchPlans } from "./watch-plans.ts";
+import { createPlanChart } from "../chart/plan-chart.ts";
+import { planChartHost } from "../service/plan-candles.ts";
 
 registerView("rankings", ({ workspace, section }) => createRankings({ section, selectSymbol: workspace.selectSymbol, clock: workspace.clock }));
 
@@ -24,5 +27,11 @@ registerView("tracking", ({ workspace, section }) => createTrackingView({ sectio
 registerView("opportunities", ({ workspace, section }) => createOpportunities({ section, clock: workspace.clock }));
 
 registerView("news", ({ workspace, section }) => installRefresh({}, { section, clock: workspace.clock }));
+
+// The plan cards' charts read the newest bars straight from the service and older pages as the chart asks.
+registerView("plans", ({ workspace, section }) => {
+  const host = planChartHost();
+  return createWatchPlans(() => workspace.openSearch("plan"), workspace.toast, { section, clock: workspace.clock, chart: (key) => createPlanChart(key, host) });
+});
 
 startWorkspace(document);
