@@ -221,7 +221,11 @@ async function forecast(browser: Browser, served: PageService, folder: string): 
       await page.waitForTimeout(300);
       await shoot("guide-long");
       await page.locator('[data-guide-mode="short"]').click();
-      await page.locator('[data-section="opportunities"] [data-zone]').first().click();
+      // An entry's report holds its zone line and button.
+      await page.locator('[data-section="opportunities"] [data-cycle-evidence^="guide:short:"] > summary').first().click();
+      await page.waitForTimeout(300);
+      await shoot("guide-report");
+      await page.locator('[data-section="opportunities"] [data-cycle-evidence^="guide:short:"] [data-zone]').first().click();
       await page.waitForTimeout(300);
       await shoot("zone-dialog");
       await page.keyboard.press("Escape");

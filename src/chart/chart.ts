@@ -23,6 +23,7 @@ import {
   type PricePlot,
 } from "./chart-layout.ts";
 import { FrameSchedule } from "./schedule.ts";
+import { t } from "../shell/i18n.ts";
 import { quietSurface, type Surface } from "./surface.ts";
 import { clampOffset, defaultSpan, pinchView, wantsOlder, wheelDelta, zoomCount, type PinchStart } from "./viewport.ts";
 
@@ -646,7 +647,9 @@ export function mountChart(canvas: HTMLCanvasElement, onRead?: (bar: Bar, readin
       const box = canvas.parentElement;
       if (box && box !== canvas.ownerDocument.body && box.style.minHeight !== value) box.style.minHeight = value;
     },
-    describe(text) {
+    describe(description) {
+      // The page's translation leaves canvases alone: the description is translated here.
+      const text = t(description);
       if (canvas.getAttribute("aria-label") !== text) canvas.setAttribute("aria-label", text);
     },
     // Read again only when the theme changes: a style read on every frame would force a style pass per pointer move.

@@ -49,6 +49,7 @@ const PATTERNS: ReadonlyArray<readonly [RegExp, string]> = [
   [/^空 (.+)%$/s, "Short $1%"],
   [/^添加 (.+) 观察计划$/s, "Add a watch plan for $1"],
   [/^编辑 (.+) 观察计划$/s, "Edit the $1 watch plan"],
+  [/^(.*) (\S+) K线，(\d+) 根；最新收盘 (.+)，当前 (.+)。左右键逐根查看。$/s, "$1 $2 candles, $3 shown; last close $4, now $5. Arrow keys step through the candles."],
   [/^移除 (.+) 自选$/s, "Remove $1 from the watchlist"],
   [/^添加 (.+) 自选$/s, "Add $1 to the watchlist"],
   [/^查看 (.+) 价格图表$/s, "Open the $1 price chart"],
