@@ -6,33 +6,17 @@
 // and p95 in milliseconds, beside the targets.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { launchBrowser } from "../e2e/harness.ts";
+import { bundleBench } from "./built-page.ts";
 
 const entry = fileURLToPath(new URL("./pages/chart-bench.ts", import.meta.url));
-const bundle = await build({
-  entryPoints: [entry],
-  bundle: true,
-  write: false,
-  format: "esm",
-  target: "es2022",
-  minify: true,
-  // Style layers are loaded by address on the page; here the plan chart's is inlined below.
-  plugins: [
-    {
-      name: "url",
-      setup(b) {
-        b.onResolve({ filter: /\?url$/ }, () => ({ path: "url", namespace: "url" }));
-        b.onLoad({ filter: /.*/, namespace: "url" }, () => ({ contents: "export default ''", loader: "js" }));
-      },
-    },
-  ],
-});
+// Style layers are loaded by address on the page; here the plan chart's is inlined below.
+const script = await bundleBench(entry);
 const planStyle = readFileSync(fileURLToPath(new URL("../src/assets/styles/plan-chart.css", import.meta.url)), "utf8");
 const browser = await launchBrowser();
 const page = await browser.newPage({ viewport: { width: 1200, height: 600 } });
 await page.setContent('<!doctype html><meta charset="utf-8"><body style="margin:0"></body>');
-await page.addScriptTag({ content: bundle.outputFiles[0]!.text, type: "module" });
+await page.addScriptTag({ content: script, type: "module" });
 await page.addStyleTag({ content: planStyle });
 await page.waitForFunction(() => typeof (window as unknown as { runBench?: unknown }).runBench === "function");
 const results = (await page.evaluate(() => (window as unknown as { runBench(): unknown }).runBench())) as Record<string, { min: number; median: number; p95: number }>;

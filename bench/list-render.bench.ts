@@ -2,50 +2,15 @@
 // markup, styles and fonts): a first render of 300 rows, a refresh with nothing
 // changed and one after every price moved, each timed to a finished layout.
 // VELK_BENCH_DETAIL=1 also prints the browser's script, style and layout time.
-import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { launchBrowser } from "../e2e/harness.ts";
+import { bundleBench, openBuiltPage, ORIGIN } from "./built-page.ts";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
-// The built page (npm run bench builds it first): its own styles and fonts, with the bench script in place of the app.
-const pageRoot = root + "dist/page/";
-const built = readFileSync(pageRoot + "index.html", "utf8");
 const entry = fileURLToPath(new URL("./pages/list-bench.ts", import.meta.url));
-const bundle = await build({
-  entryPoints: [entry],
-  bundle: true,
-  write: false,
-  format: "esm",
-  target: "es2022",
-  minify: true,
-  loader: { ".css": "empty" },
-  // The page's style layer is loaded by address in the workspace; here the styles are inlined.
-  plugins: [
-    {
-      name: "url",
-      setup(b) {
-        b.onResolve({ filter: /\?url$/ }, () => ({ path: "url", namespace: "url" }));
-        b.onLoad({ filter: /.*/, namespace: "url" }, () => ({ contents: "export default ''", loader: "js" }));
-      },
-    },
-  ],
-});
+const script = await bundleBench(entry, { css: "empty" });
 const browser = await launchBrowser();
 const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-const ORIGIN = "http://velk.bench";
-const types: Record<string, string> = { ".css": "text/css", ".js": "text/javascript", ".woff2": "font/woff2", ".svg": "image/svg+xml" };
-await page.route(ORIGIN + "/**", (route) => {
-  const path = new URL(route.request().url()).pathname;
-  if (path === "/") {
-    const html = built.replace(/<script type="module"[^>]*><\/script>/, "").replace("<body>", '<body data-current-view="screens">');
-    return route.fulfill({ contentType: "text/html", body: html });
-  }
-  if (path === "/bench.js") return route.fulfill({ contentType: "text/javascript", body: bundle.outputFiles[0]!.text });
-  const file = pageRoot + path.slice(1);
-  return route.fulfill({ body: readFileSync(file), contentType: types[path.slice(path.lastIndexOf("."))] ?? "application/octet-stream" });
-});
-await page.goto(ORIGIN + "/");
+await openBuiltPage(page, script, '<body data-current-view="screens">');
 await page.evaluate(async () => {
   for (const section of document.querySelectorAll<HTMLElement>("[data-section]")) section.hidden = section.dataset.section !== "list";
   await document.fonts.ready;

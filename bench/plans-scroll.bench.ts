@@ -2,37 +2,16 @@
 // markup, styles and fonts): the list with twenty cards and their charts
 // scrolled through, down and back up, one step a frame; the frame times are the
 // distances between display-frame stamps, with the frame rate unbound.
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { findChromium } from "../e2e/harness.ts";
+import { bundleBench, openBuiltPage, ORIGIN, PAGE_ROOT } from "./built-page.ts";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
-const pageRoot = root + "dist/page/";
-const built = readFileSync(pageRoot + "index.html", "utf8");
 const entry = fileURLToPath(new URL("./pages/plans-bench.ts", import.meta.url));
-const bundle = await build({
-  entryPoints: [entry],
-  bundle: true,
-  write: false,
-  format: "esm",
-  target: "es2022",
-  minify: true,
-  loader: { ".css": "empty" },
-  // Style layers are loaded by address in the page; here the built ones are put in by hand.
-  plugins: [
-    {
-      name: "url",
-      setup(b) {
-        b.onResolve({ filter: /\?url$/ }, () => ({ path: "url", namespace: "url" }));
-        b.onLoad({ filter: /.*/, namespace: "url" }, () => ({ contents: "export default ''", loader: "js" }));
-      },
-    },
-  ],
-});
+const script = await bundleBench(entry, { css: "empty" });
 // The plans' own layers as the build emitted them (the cards' and the chart's).
-const layers = readdirSync(pageRoot + "assets").filter((f) => /^plan.*\.css$/.test(f));
+const layers = readdirSync(PAGE_ROOT + "assets").filter((f) => /^plan.*\.css$/.test(f));
 // Frames unbound from the display's rate: a frame's stamp comes as soon as the one before is done, so the
 // distance between stamps is what a frame costs rather than the refresh interval.
 const browser = await chromium.launch({
@@ -41,19 +20,7 @@ const browser = await chromium.launch({
   args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-frame-rate-limit", "--disable-gpu-vsync"],
 });
 const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-const ORIGIN = "http://velk.bench";
-const types: Record<string, string> = { ".css": "text/css", ".js": "text/javascript", ".woff2": "font/woff2", ".svg": "image/svg+xml" };
-await page.route(ORIGIN + "/**", (route) => {
-  const path = new URL(route.request().url()).pathname;
-  if (path === "/") {
-    const html = built.replace(/<script type="module"[^>]*><\/script>/, "").replace("<body>", '<body data-current-view="plans" class="visual-v2">');
-    return route.fulfill({ contentType: "text/html", body: html });
-  }
-  if (path === "/bench.js") return route.fulfill({ contentType: "text/javascript", body: bundle.outputFiles[0]!.text });
-  const file = pageRoot + path.slice(1);
-  return route.fulfill({ body: readFileSync(file), contentType: types[path.slice(path.lastIndexOf("."))] ?? "application/octet-stream" });
-});
-await page.goto(ORIGIN + "/");
+await openBuiltPage(page, script, '<body data-current-view="plans" class="visual-v2">');
 for (const layer of layers) await page.addStyleTag({ url: `${ORIGIN}/assets/${layer}` });
 await page.evaluate(async () => {
   for (const section of document.querySelectorAll<HTMLElement>("[data-section]")) section.hidden = section.dataset.section !== "plans";

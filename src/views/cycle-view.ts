@@ -13,6 +13,7 @@ import type { SupportCandidate } from "../analysis/support-model.ts";
 import { fundingPriority } from "../analysis/funding-model.ts";
 import { symbolOrder } from "../analysis/series.ts";
 import { serviceClock } from "../service/service-clock.ts";
+import { linkStyleLayer } from "../shell/style-layer.ts";
 import { bandText, directionTone, lineSketch, phrase, ratioText } from "./forecast-marks.ts";
 import { guideReport, type GuideMode } from "./guide-view.ts";
 import forecastLayer from "../assets/styles/forecast.css?url";
@@ -216,7 +217,6 @@ export function patchMarkup(container: Element, html: string): void {
 
 // ---------------------------------------------------------------------------
 
-let layerLoaded = false;
 
 function buttons<K extends string>(doc: Document, items: ReadonlyArray<readonly [K, string]>, mark: string): HTMLButtonElement[] {
   return items.map(([key, label]) => {
@@ -239,13 +239,7 @@ function markSelected(list: readonly HTMLButtonElement[], mark: string, value: s
 export function createCycleView(section: HTMLElement, options: CycleViewOptions = {}): CycleView {
   const doc = options.doc ?? section.ownerDocument;
   const clock = options.clock ?? (() => serviceClock.now());
-  if (options.style !== null && !layerLoaded) {
-    layerLoaded = true;
-    const link = doc.createElement("link");
-    link.rel = "stylesheet";
-    link.href = options.style ?? forecastLayer;
-    doc.head.append(link);
-  }
+  if (options.style !== null) linkStyleLayer(doc, options.style ?? forecastLayer);
 
   let tab: CycleTab = "guide";
   let previous: CycleTab | null = null;

@@ -11,6 +11,7 @@ import { serviceClock } from "../service/service-clock.ts";
 import { keyedRows, markClass, type KeyedCell } from "../shell/keyed-rows.ts";
 import { mobileEnabled } from "../shell/mobile.ts";
 import { alignMarketToolbar } from "../shell/market-toolbar.ts";
+import { linkStyleLayer } from "../shell/style-layer.ts";
 import inboxLayer from "../assets/styles/inbox.css?url";
 
 export type InboxTab = "all" | InboxCategory;
@@ -85,19 +86,11 @@ export function inboxDetail(event: InboxEvent): string[] {
 
 const coinText = (symbol: string) => symbol.replace(/USDT$/, "");
 
-let layerLoaded = false;
-
 export function installRefresh(hook: NewsHook | null, options: InboxOptions): Inbox {
   const { section, clock } = options;
   const doc = section.ownerDocument;
   const win = doc.defaultView ?? globalThis;
-  if (options.style !== null && !layerLoaded) {
-    layerLoaded = true;
-    const link = doc.createElement("link");
-    link.rel = "stylesheet";
-    link.href = options.style ?? inboxLayer;
-    doc.head.append(link);
-  }
+  if (options.style !== null) linkStyleLayer(doc, options.style ?? inboxLayer);
 
   // The section's own markup gives way to the inbox; the workspace's return button stays.
   const back = section.querySelector<HTMLElement>("#news-return");

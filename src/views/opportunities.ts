@@ -14,6 +14,7 @@ import { deadline, httpClient } from "../service/http-client.ts";
 import { deviceStorage, type KeyValueStorage } from "../service/device-storage.ts";
 import { serviceClock } from "../service/service-clock.ts";
 import { openOutside } from "../shell/outside.ts";
+import { linkStyleLayer } from "../shell/style-layer.ts";
 import { createCycleView, type CycleView } from "./cycle-view.ts";
 import zoneLayer from "../assets/styles/zone-dialog.css?url";
 
@@ -152,7 +153,6 @@ export function checkZone(
   return { ok: true, record };
 }
 
-let layerLoaded = false;
 
 export function createOpportunities(options: OpportunitiesOptions): Opportunities {
   const { section } = options;
@@ -161,13 +161,7 @@ export function createOpportunities(options: OpportunitiesOptions): Opportunitie
   const storage = options.storage ?? deviceStorage;
   const clock = options.clock ?? (() => serviceClock.now());
   const outside = options.openOutside ?? openOutside;
-  if (options.style !== null && !layerLoaded) {
-    layerLoaded = true;
-    const link = doc.createElement("link");
-    link.rel = "stylesheet";
-    link.href = options.style ?? zoneLayer;
-    doc.head.append(link);
-  }
+  if (options.style !== null) linkStyleLayer(doc, options.style ?? zoneLayer);
 
   let snapshot: OpportunitySnapshot | null = null;
   let results: OpportunitiesAnswer | null = null;

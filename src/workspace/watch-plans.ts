@@ -15,6 +15,7 @@ import { alignMarketToolbar } from "../shell/market-toolbar.ts";
 import { emptyState } from "../shell/empty-state.ts";
 import { t } from "../shell/i18n.ts";
 import plansLayer from "../assets/styles/plans.css?url";
+import { linkStyleLayer } from "../shell/style-layer.ts";
 
 const POLL_MS = 3_000;
 const CHART_MS = 2_000;
@@ -111,15 +112,6 @@ interface Card {
   shown: string;
 }
 
-let layerLoaded = false;
-
-function loadLayer(doc: Document, href: string): void {
-  if (!href) return;
-  const link = doc.createElement("link");
-  link.rel = "stylesheet";
-  link.href = href;
-  doc.head.append(link);
-}
 
 /** The note editor, made once per page. */
 function editorDialog(doc: Document): HTMLDialogElement {
@@ -147,10 +139,9 @@ export function createWatchPlans(openSearch: (intent: "plan") => void, notify: (
   const clock = options.clock ?? (() => serviceClock.now());
   const host = options.chart ? null : planChartHost();
   const makeChart = options.chart ?? ((key: string) => createPlanChart(key, { ...host!, doc }));
-  if (options.style !== null && !layerLoaded) {
-    layerLoaded = true;
-    loadLayer(doc, options.style ?? plansLayer);
-    loadLayer(doc, PLAN_CHART_STYLE);
+  if (options.style !== null) {
+    linkStyleLayer(doc, options.style ?? plansLayer);
+    linkStyleLayer(doc, PLAN_CHART_STYLE);
   }
 
   let plans: WatchPlanRow[] | null = null;
