@@ -218,14 +218,27 @@ export function patchMarkup(container: Element, html: string): void {
 // ---------------------------------------------------------------------------
 
 
-function buttons<K extends string>(doc: Document, items: ReadonlyArray<readonly [K, string]>, mark: string): HTMLButtonElement[] {
-  return items.map(([key, label]) => {
+/** A labelled group of segment buttons, each carrying its key under `mark`. */
+function segmentGroup<K extends string>(
+  doc: Document,
+  className: string,
+  label: string,
+  items: ReadonlyArray<readonly [K, string]>,
+  mark: string,
+): { bar: HTMLElement; buttons: HTMLButtonElement[] } {
+  const bar = doc.createElement("div");
+  bar.className = `${className} segments`;
+  bar.setAttribute("role", "group");
+  bar.setAttribute("aria-label", label);
+  const buttons = items.map(([key, text]) => {
     const button = doc.createElement("button");
     button.type = "button";
     button.setAttribute(mark, key);
-    button.textContent = label;
+    button.textContent = text;
     return button;
   });
+  bar.append(...buttons);
+  return { bar, buttons };
 }
 
 function markSelected(list: readonly HTMLButtonElement[], mark: string, value: string): void {
@@ -255,24 +268,14 @@ export function createCycleView(section: HTMLElement, options: CycleViewOptions 
   const root = doc.createElement("div");
   root.className = "forecast";
 
-  const tabBar = doc.createElement("div");
-  tabBar.className = "cycle-tabs segments";
-  tabBar.setAttribute("role", "group");
-  tabBar.setAttribute("aria-label", "预测类型");
-  const tabButtons = buttons(doc, CYCLE_TABS, "data-cycle-tab");
-  tabBar.append(...tabButtons);
+  const { bar: tabBar, buttons: tabButtons } = segmentGroup(doc, "cycle-tabs", "预测类型", CYCLE_TABS, "data-cycle-tab");
 
   const guidePanel = doc.createElement("div");
   guidePanel.className = "guide-panel";
 
   const cyclePanel = doc.createElement("div");
   cyclePanel.className = "cycle-panel";
-  const filterBar = doc.createElement("div");
-  filterBar.className = "cycle-filters segments";
-  filterBar.setAttribute("role", "group");
-  filterBar.setAttribute("aria-label", "评估筛选");
-  const filterButtons = buttons(doc, CYCLE_FILTERS, "data-cycle-filter");
-  filterBar.append(...filterButtons);
+  const { bar: filterBar, buttons: filterButtons } = segmentGroup(doc, "cycle-filters", "评估筛选", CYCLE_FILTERS, "data-cycle-filter");
   const list = doc.createElement("div");
   list.className = "cycle-list";
   const empty = doc.createElement("p");
