@@ -5,7 +5,7 @@
 // anything is measured, so a frame costs what is in view, not the history.
 
 import { barDistance, barTimeAt, pct, PERIODS, price as priceText, type Bar, type PeriodKey } from "../model/model.ts";
-import { t as translate } from "../shell/i18n.ts";
+import { t as translate, wideGap } from "../shell/i18n.ts";
 import { chartReadout } from "./chart-readout.ts";
 import type { AlignedOI, Technicals } from "./indicators.ts";
 import { liquidityZones, type LiquidityZone } from "./liquidity.ts";
@@ -188,7 +188,7 @@ export function pricePlotOf(scale: PriceScale): PricePlot {
 export function liquiditySummary(zones: readonly LiquidityZone[]): string {
   if (zones.length === 0) return translate("暂无已确认流动性区");
   // Each zone on its own: the English mode translates a zone's text as a whole.
-  return zones.map((z) => translate(`${z.side === "upper" ? "上方 " : "下方 "}${priceText(z.low)}–${priceText(z.high)}`)).join("\u3000");
+  return zones.map((z) => translate(`${z.side === "upper" ? "上方 " : "下方 "}${priceText(z.low)}–${priceText(z.high)}`)).join(wideGap());
 }
 
 /**

@@ -439,6 +439,7 @@ describe("the liquidity legend", () => {
     setDeviceStorage(memoryStorage());
     setLanguage("en");
     resetLanguage();
-    expect(liquiditySummary(zones)).toBe("Above 110.00–111.00\u3000Below 90.0000–91.0000");
+    // No ideographic space on an English page: it is a Chinese character.
+    expect(liquiditySummary(zones)).toBe("Above 110.00–111.00\u2003Below 90.0000–91.0000");
   });
 });

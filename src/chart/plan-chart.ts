@@ -7,7 +7,7 @@
 import { mergeBars, mergeTail } from "../model/bar-sets.ts";
 import { esc, pct, price, time, type Bar, type PeriodKey } from "../model/model.ts";
 import planChartLayer from "../assets/styles/plan-chart.css?url";
-import { getLanguage, t } from "../shell/i18n.ts";
+import { t, wideGap } from "../shell/i18n.ts";
 import { mountChart, type ChartReading, type TerminalChart } from "./chart.ts";
 
 /** The card chart's style layer, for the view that places the cards. */
@@ -119,8 +119,7 @@ export function createPlanChart(key: string, host: PlanChartHost): PlanChart {
   const canvas = node.querySelector<HTMLCanvasElement>("canvas")!;
   // The page's translation leaves drawing surfaces alone.
   canvas.setAttribute("aria-label", t("观察计划 K线"));
-  // The ideographic space would be the one Chinese character left on an English page.
-  const gap = getLanguage() === "en" ? "\u2003" : "\u3000";
+  const gap = wideGap();
 
   // Every paint hands over a reading; the readout is rebuilt only when its text changes.
   let shown = LOADING;

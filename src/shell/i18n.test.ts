@@ -28,6 +28,21 @@ describe("translating one text", () => {
     ["快照 10:00:01 · UTC+8", "Snapshot 10:00:01 · UTC+8"],
     ["历史不足 120/240", "Short history 120/240"],
     ["连续历史不足 12/30", "Short continuous history 12/30"],
+    ["＋ 周线", "+ 1W"],
+    ["1分前移", "Move 1m up"],
+    ["24小时后移", "Move 24h down"],
+    ["移除1小时", "Remove 1h"],
+    [
+      "15m · 已收盘 12/25 15:15:00；此前 240 根 12/23 03:00:00 起；峰值时间 12/23 17:30:00；前高 12/25 13:15:00 / 108,541.86",
+      "15m · closed 12/25 15:15:00; 240 bars before it from 12/23 03:00:00; peak 12/23 17:30:00; swing high 12/25 13:15:00 / 108,541.86",
+    ],
+    [
+      "1h · 已收盘 12/25 15:00:00；此前 — 根 12/23 03:00:00 起；峰值时间 12/23 17:00:00；未找到已确认摆动高点",
+      "1h · closed 12/25 15:00:00; — bars before it from 12/23 03:00:00; peak 12/23 17:00:00; no confirmed swing high",
+    ],
+    ["量峰 1.98B · 前高附近 96.57M；均为同周期成交额", "Peak 1.98B · near the swing high 96.57M; both are turnover of this period"],
+    ["15 分钟收盘价 · 12/25 07:30 — 12/25 15:15；点击打开价格图表", "15m closes · 12/25 07:30 — 12/25 15:15; click to open the price chart"],
+    ["15 分钟收盘价 · 12/25 07:30 — 12/25 15:15 · 数据已过期；点击打开价格图表", "15m closes · 12/25 07:30 — 12/25 15:15 · data expired; click to open the price chart"],
   ])("%j reads %j", (input, shown) => {
     expect(translate(input)).toBe(shown);
   });
@@ -38,6 +53,9 @@ describe("translating one text", () => {
     expect(translate(42)).toBeNull();
     // An English text is neither a key nor a pattern: it never translates twice.
     expect(translate("Rankings")).toBeNull();
+    // A form around a phrase matches only a phrase it knows.
+    expect(translate("＋ 不存在")).toBeNull();
+    expect(translate("移除失败")).toBeNull();
   });
 });
 

@@ -10,8 +10,22 @@ export type Language = "zh" | "en";
 const STORAGE_KEY = "velk.language";
 const SEPARATOR = " · ";
 
-/** Whole-text forms, first match wins; `X`/`Y` any non-empty text, `N` digits, carried over as they are. */
-const PATTERNS: ReadonlyArray<readonly [RegExp, string]> = [
+/**
+ * A form whose captured text is itself a phrase (a period label inside a
+ * button's label): it matches only when that phrase has its English.
+ */
+function around(form: (english: string) => string): (phrase: string) => string | null {
+  return (phrase) => {
+    const english = PHRASES[phrase];
+    return english === undefined ? null : form(english);
+  };
+}
+
+/**
+ * Whole-text forms, first match wins; `X`/`Y` any non-empty text, `N` digits, carried over as they are,
+ * unless the English is a function of the captured texts.
+ */
+const PATTERNS: ReadonlyArray<readonly [RegExp, string | ((...captured: string[]) => string | null)]> = [
   [/^走势 · (.+)$/s, "Trend · $1"],
   [/^收盘 (.+) 涨跌$/s, "Close $1 change"],
   [/^最近使用 (.+)$/s, "Last used $1"],
@@ -75,6 +89,18 @@ const PATTERNS: ReadonlyArray<readonly [RegExp, string]> = [
   [/^价格 (.+)$/s, "Price $1"],
   [/^多 (.+)$/s, "Long $1"],
   [/^空 (.+)$/s, "Short $1"],
+  // The period editor's buttons name their period.
+  [/^＋ (\S+)$/s, around((period) => `+ ${period}`)],
+  [/^(\S+)前移$/s, around((period) => `Move ${period} up`)],
+  [/^(\S+)后移$/s, around((period) => `Move ${period} down`)],
+  [/^移除(\S+)$/s, around((period) => `Remove ${period}`)],
+  // The volume context's reference window and its fold.
+  [/^已收盘 (.+?)；此前 (.+?) 根 (.+?) 起；峰值时间 (.+?)；前高 (.+)$/s, "closed $1; $2 bars before it from $3; peak $4; swing high $5"],
+  [/^已收盘 (.+?)；此前 (.+?) 根 (.+?) 起；峰值时间 (.+?)；未找到已确认摆动高点$/s, "closed $1; $2 bars before it from $3; peak $4; no confirmed swing high"],
+  [/^量峰 (.+)$/s, "Peak $1"],
+  [/^前高附近 (.+)；均为同周期成交额$/s, "near the swing high $1; both are turnover of this period"],
+  // A table trend's tooltip.
+  [/^(.+)；点击打开价格图表$/s, "$1; click to open the price chart"],
 ];
 
 let chosen: Language | null = null;
@@ -134,8 +160,22 @@ export function resetLanguage(): void {
 }
 
 function pattern(text: string): string | null {
-  for (const [form, english] of PATTERNS) if (form.test(text)) return text.replace(form, english);
+  for (const [form, english] of PATTERNS) {
+    const match = form.exec(text);
+    if (!match) continue;
+    if (typeof english === "string") return text.replace(form, english);
+    const result = english(...match.slice(1));
+    if (result !== null) return result;
+  }
   return null;
+}
+
+/**
+ * The gap between the items of a one-line list: an ideographic space, which
+ * would be the one Chinese character left on an English page, so an em space there.
+ */
+export function wideGap(): string {
+  return getLanguage() === "en" ? "\u2003" : "\u3000";
 }
 
 /** The English of one text, or null when nothing covers it. */

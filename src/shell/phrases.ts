@@ -53,7 +53,9 @@ export const PHRASES: Readonly<Record<string, string>> = Object.freeze({
   "清算热力图 ↗": "Liquidation heatmap ↗",
   "☆ 自选": "☆ Watch",
   "★ 自选": "★ Watching",
-  "＋ 观察计划": "＋ Watch plan",
+  "＋ 观察计划": "+ Watch plan",
+  // A bare full-width plus is a Chinese character too: the add buttons.
+  "＋": "+",
   "添加当前币种观察计划": "Add a watch plan for this contract",
   "搜索合约": "Search contracts",
   "关闭搜索": "Close search",
@@ -163,6 +165,24 @@ export const PHRASES: Readonly<Record<string, string>> = Object.freeze({
   "持仓历史更新中": "Open-interest history updating",
   "持仓历史无效": "Invalid open-interest history",
 
+  // A screen's state and quality gates, and the failures of the history it reads
+  "等待扫描": "awaiting scan",
+  "等待分析": "awaiting analysis",
+  "补齐失败": "repair failed",
+  "读取失败，可重试": "read failed; retry",
+  "尚无已收盘 K 线": "no closed candle yet",
+  "历史未更新": "history not updated",
+  "历史数据不足": "Not enough history",
+  "历史数据无效": "Invalid history",
+  "周期无效": "Invalid period",
+  "交易所限流，稍后重试": "rate-limited by the exchange; retry later",
+  "低流动性": "low liquidity",
+  "盘口待更新": "order book awaiting update",
+  "价差偏大": "wide spread",
+  "服务返回的数据无法读取": "The service's answer could not be read",
+  "雷达数据无效": "Invalid radar data",
+  "结构数据无效": "Invalid structure data",
+
   // Market lists
   "搜索币种 / 合约": "Search coin / contract",
   "结构周期": "Structure period",
@@ -200,6 +220,10 @@ export const PHRASES: Readonly<Record<string, string>> = Object.freeze({
   "急涨": "Spike up",
   "急跌": "Spike down",
   "放量": "Volume surge",
+  // Table trend buttons
+  "15 分钟收盘价": "15m closes",
+  "数据已过期；点击打开价格图表": "data expired; click to open the price chart",
+
   // The volume context's verdicts
   "成交样本过期": "Turnover samples stale",
   "近期基数为零": "No recent baseline",
