@@ -123,10 +123,21 @@ const VIEWS: ReadonlyArray<readonly [view: string, ready: string, steps: readonl
         await opened(page, "#search-dialog");
       }],
       ["a search with no match", (page) => page.locator("#search-input").fill("NO-SUCH-COIN")],
+      ["the recent searches", async (page) => {
+        await page.locator("#search-input").fill("ETH");
+        await page.locator("#search-results .search-choose").first().click();
+        await page.locator("#symbol-picker").click();
+        await opened(page, "#search-dialog");
+      }],
       ["the help", async (page) => {
         await closeDialogs(page);
         await page.locator("#sim-marker").click();
         await opened(page, "#help-dialog");
+      }],
+      ["a narrow window, with the chart's control row and footer", async (page) => {
+        await closeDialogs(page);
+        await page.setViewportSize({ width: 960, height: 800 });
+        await page.locator("#chart-window + .velk-select").click();
       }],
     ],
   ],
@@ -195,4 +206,22 @@ describe("the page in English", () => {
     expect([...found].map(([line, when]) => `#${view}, ${when}: ${line}`)).toEqual([]);
     await page.close();
   }, 150_000);
+
+  it("#chart with the service away: the failure and offline texts too", async () => {
+    const page = await openPage(suite, "/?lang=en#chart");
+    await until(page, VIEWS[0]![1]);
+    const names = await chineseNames();
+    await suite.served.stop();
+    try {
+      // The 20 s rule pauses the page; by then every request has failed at least once.
+      await page.waitForFunction(() => /^● Paused · /.test(document.getElementById("status-left")?.textContent ?? ""), null, { timeout: 40_000 });
+      await page.locator("#symbol-picker").click();
+      await page.locator("#search-input").fill("BTC");
+      await openFolds(page);
+      expect(await leftovers(page, names)).toEqual([]);
+    } finally {
+      await suite.served.start();
+    }
+    await page.close();
+  }, 90_000);
 });
