@@ -53,7 +53,7 @@ export const PHRASES: Readonly<Record<string, string>> = Object.freeze({
   "清算热力图 ↗": "Liquidation heatmap ↗",
   "☆ 自选": "☆ Watch",
   "★ 自选": "★ Watching",
-  "＋ 观察计划": "＋ Watch plan",
+  "＋ 观察计划": "+ Watch plan",
   "添加当前币种观察计划": "Add a watch plan for this contract",
   "搜索合约": "Search contracts",
   "关闭搜索": "Close search",
