@@ -253,7 +253,10 @@ export function createWatchSearch(host: WatchSearchHost): WatchSearch {
       const record = top?.[name];
       const block = el("div", "ratio-block");
       block.dataset.ratio = name;
-      block.append(el("span", "ratio-label", label));
+      const caption = el("span", "ratio-label", label);
+      // A narrow strip cuts the label on one line: the whole of it on hover.
+      caption.title = label;
+      block.append(caption);
       if (!ratioReady(record, now)) {
         const availability = top?.availability?.[name];
         const text = availability === "stale" ? "数据延迟" : availability === "unavailable" ? "源端暂无数据" : "读取中";
