@@ -215,6 +215,10 @@ export class LayoutMemo {
 }
 
 const NO_SLOTS = new Float64Array(0);
+/** The least height of a desktop sub-pane that still shows its title, readings and a plot. */
+const PANE_MIN = 48;
+/** The least height of the price plot with its time axis. */
+const PLOT_MIN = 170;
 
 export function layoutChart(state: ChartState, size: { width: number; height: number }, memo: LayoutMemo = new LayoutMemo()): Frame {
   const panes = shownPanes(state);
@@ -226,7 +230,10 @@ export function layoutChart(state: ChartState, size: { width: number; height: nu
   const L = phone ? 8 : 16;
   const R = phone ? 70 : 90;
   const W = w - L - R;
-  const paneHeight = phone ? 70 : Math.min(70, Math.max(32, ((h - 30) * 0.45) / Math.max(1, panes.length)));
+  // A pane is never less than readable, and the panes take what the price plot can spare: it keeps its
+  // minimum first and never yields more than half. The wanted height below makes room for both.
+  const n = Math.max(1, panes.length);
+  const paneHeight = phone ? 70 : Math.min(70, Math.max(PANE_MIN, Math.min((h - 30 - PLOT_MIN) / n, (h - 30) / 2 / n)));
   const plotH = h - 30 - panes.length * paneHeight;
   const top = 10;
   const bottom = plotH - 15;
@@ -242,7 +249,7 @@ export function layoutChart(state: ChartState, size: { width: number; height: nu
     state,
     width: w,
     height: h,
-    wantedHeight: 200 + 70 * panes.length,
+    wantedHeight: phone ? 200 + 70 * panes.length : 30 + Math.max(PLOT_MIN, PANE_MIN * panes.length) + PANE_MIN * panes.length,
     drawable,
     panes,
     phone,

@@ -673,4 +673,9 @@ export const PHRASES: Readonly<Record<string, string>> = Object.freeze({
   "例如：回踩支撑，同时观察多仓是否持续增加": "For example: a pullback to support while longs keep growing",
   "移除计划": "Remove plan",
   "保存": "Save",
+  // The workspace on a laptop: the chart menu, the dock's fold, the status bar's help
+  "更多 ⌄": "More ⌄",
+  "收起": "Fold",
+  "展开": "Unfold",
+  "? 说明": "? Help",
 });

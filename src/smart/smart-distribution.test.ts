@@ -89,4 +89,24 @@ describe("the dock block", () => {
     expect(block.element.textContent).toContain("正在获取聪明钱采样…");
     expect(new URL(paths.at(-1)!, "http://x").searchParams.get("symbol")).toBe("ETHUSDT");
   });
+
+  it("folds to its header and back, says so to the workspace, and keeps the group buttons through the content's rebuilds", () => {
+    const dock = document.createElement("div");
+    document.body.append(dock);
+    const folds: boolean[] = [];
+    const block = createSmartDistribution(dock, { request: () => new Promise<SmartHistoryAnswer>(() => {}), surface: recordingSurface(), autoPoll: false, folded: true, onFold: (f) => folds.push(f) });
+    dispose = block.history.dispose;
+    const fold = block.element.querySelector<HTMLButtonElement>(".smart-fold")!;
+    const figures = block.element.querySelector<HTMLElement>(".smart-figures")!;
+    expect([block.folded, fold.textContent, fold.getAttribute("aria-expanded"), figures.hidden]).toEqual([true, "展开", "false", true]);
+    // A new sample rebuilds the header's content, not the fold button beside it.
+    block.update(signal(), "BTCUSDT", 50_000, null);
+    expect(block.element.querySelector(".smart-fold")).toBe(fold);
+    fold.click();
+    expect([block.folded, fold.textContent, figures.hidden, folds]).toEqual([false, "收起", false, [false]]);
+    block.element.querySelector<HTMLElement>('[data-smart-group="traders"]')!.click();
+    expect(block.element.querySelectorAll(".smart-fold")).toHaveLength(1);
+    fold.click();
+    expect(folds).toEqual([false, true]);
+  });
 });

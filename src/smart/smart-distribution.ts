@@ -52,24 +52,44 @@ export function smartDistribution(sample: unknown, group: string, symbol: string
   return { header, figures, share };
 }
 
+export interface SmartDistributionOptions extends SmartHistoryOptions {
+  /** The block starts folded to its header. */
+  folded?: boolean;
+  /** The user folded or unfolded the block (the workspace keeps the choice and gives the chart the room). */
+  onFold?(folded: boolean): void;
+}
+
 export interface SmartDistribution {
   update(value: unknown, key: string, price: number | undefined, flow: unknown): void;
+  /** Folds the block to its header, or opens it again. */
+  fold(folded: boolean): void;
+  readonly folded: boolean;
   selectTime(t: number | null | undefined): void;
   readonly history: SmartHistory;
   readonly element: HTMLElement;
 }
 
-export function createSmartDistribution(dock: HTMLElement, options: SmartHistoryOptions = {}): SmartDistribution {
+export function createSmartDistribution(dock: HTMLElement, options: SmartDistributionOptions = {}): SmartDistribution {
   const doc = dock.ownerDocument;
   const panel = doc.createElement("section");
   panel.className = "smart-panel";
   panel.setAttribute("aria-label", "聪明钱分布");
+  const head = doc.createElement("div");
+  head.className = "smart-head";
+  // The content's header (title and groups) is rebuilt from text; the fold button beside it stays.
   const header = doc.createElement("div");
-  header.className = "smart-head";
+  header.className = "smart-head-content";
+  const foldButton = doc.createElement("button");
+  foldButton.type = "button";
+  foldButton.className = "smart-fold";
   const historyHost = doc.createElement("div");
+  historyHost.id = "smart-history-host";
   const figures = doc.createElement("div");
   figures.className = "smart-figures";
-  panel.append(header, historyHost, figures);
+  figures.id = "smart-figures";
+  foldButton.setAttribute("aria-controls", "smart-history-host smart-figures");
+  head.append(header, foldButton);
+  panel.append(head, historyHost, figures);
   dock.prepend(panel);
   // The desktop dock holds a shorter plot than the default.
   const history = createSmartHistory(historyHost, { plotHeight: 180, ...options });
@@ -94,6 +114,22 @@ export function createSmartDistribution(dock: HTMLElement, options: SmartHistory
     history.update(symbol, group);
   };
 
+  let folded = false;
+  // Folded, the curve and figures are hidden, so the history view stops polling too.
+  const fold = (value: boolean) => {
+    folded = value;
+    panel.classList.toggle("folded", folded);
+    historyHost.hidden = folded;
+    figures.hidden = folded;
+    foldButton.textContent = folded ? "展开" : "收起";
+    foldButton.setAttribute("aria-expanded", String(!folded));
+  };
+  fold(options.folded === true);
+  foldButton.addEventListener("click", () => {
+    fold(!folded);
+    options.onFold?.(folded);
+  });
+
   header.addEventListener("click", (event) => {
     const button = (event.target as Element | null)?.closest<HTMLElement>("[data-smart-group]");
     if (!button?.dataset.smartGroup) return;
@@ -111,6 +147,10 @@ export function createSmartDistribution(dock: HTMLElement, options: SmartHistory
       render();
     },
     selectTime: (t) => history.selectTime(t),
+    fold,
+    get folded() {
+      return folded;
+    },
     history,
     element: panel,
   };

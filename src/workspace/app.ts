@@ -23,6 +23,7 @@ import { createWatchSearch, readWatchList, type WatchSearch } from "./watch-sear
 import {
   coinOf,
   installChartControls,
+  installChartMenu,
   installDispatch,
   installHeatmapLink,
   installIndicatorMenu,
@@ -83,6 +84,9 @@ export interface Workspace {
   /** Stops the poll loop (tests, page teardown). */
   stop(): void;
 }
+
+/** Whether the dock's smart-money block is folded to its header. */
+export const DOCK_FOLD_KEY = "velk.layout.dock-folded";
 
 export interface ViewContext {
   workspace: Workspace;
@@ -168,10 +172,27 @@ export function startWorkspace(doc: Document = document): Workspace {
     controls.insertBefore(add, $("#history-status"));
   }
   const dockBlock = $("#smart-distribution");
-  const distribution = dockBlock ? createSmartDistribution(dockBlock) : undefined;
+  const layout = $("#chart-workspace");
+  let chart: TerminalChart | null = null;
+  // Folded, the dock is its header and the chart takes the rest; the choice outlives the page.
+  const foldDock = (folded: boolean) => {
+    layout?.classList.toggle("dock-folded", folded);
+    chart?.invalidate();
+  };
+  const dockFolded = read<unknown>(DOCK_FOLD_KEY, false) === true;
+  const distribution = dockBlock
+    ? createSmartDistribution(dockBlock, {
+        folded: dockFolded,
+        onFold: (folded) => {
+          foldDock(folded);
+          persist(DOCK_FOLD_KEY, folded);
+        },
+      })
+    : undefined;
+  foldDock(dockFolded);
 
   const canvas = $<HTMLCanvasElement>("#chart-canvas") ?? doc.createElement("canvas");
-  const chart = mountChart(canvas, (bar, reading) => charts?.readout(bar, reading));
+  chart = mountChart(canvas, (bar, reading) => charts?.readout(bar, reading));
   const marks = installPriceMarks(chart, () => state.key, toast, deviceStorage);
   const history = createHistoryStore({ clock });
   charts = createChartWorkspace({
@@ -382,13 +403,13 @@ export function startWorkspace(doc: Document = document): Workspace {
     changePeriod,
   });
   installChartControls(doc, { chart, toast, loadOlder: () => void charts!.loadChartHistory(true) });
+  installChartMenu(doc);
   installHeatmapLink(doc, {
     symbol: () => chart.symbol ?? state.key.split(":")[1] ?? "",
     toast,
     desktop: () => (win as { velkDesktop?: { openHeatmap?(query: string): Promise<{ ok: boolean }> } }).velkDesktop,
   });
   installKeyboard(doc, { openSearch: () => watch!.openSearch(), closeIndicatorMenu: () => indicatorMenu?.close?.() });
-  const layout = $("#chart-workspace");
   splitter(doc, "side-splitter", "horizontal", "velk.layout.side", 270, 420, {
     read,
     persist,
@@ -416,6 +437,8 @@ export function startWorkspace(doc: Document = document): Workspace {
   });
   $("#refresh")?.addEventListener("click", refresh);
   $("#help-open")?.addEventListener("click", () => openHelp(doc));
+  // The app bar's "?" is kept out of view: the status bar's help is there in every view and for every source.
+  $("#status-help")?.addEventListener("click", () => openHelp(doc));
   // The source markers explain themselves.
   $("#sim-marker")?.addEventListener("click", () => openHelp(doc));
   $("#live-marker")?.addEventListener("click", () => openHelp(doc));

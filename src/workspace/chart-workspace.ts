@@ -60,6 +60,9 @@ export interface ChartWorkspace {
   cached(key: string, period: string): readonly Bar[] | undefined;
 }
 
+/** How a history status reads in the state line: not at all, as a note, or as a warning. */
+type HistoryTone = "quiet" | "muted" | "warn";
+
 const isAbort = (error: unknown) => error instanceof DOMException && error.name === "AbortError";
 
 /** The OI pane's note for a held answer. */
@@ -92,7 +95,22 @@ export function createChartWorkspace(host: ChartWorkspaceHost): ChartWorkspace {
     const el = $(id);
     if (el && el.textContent !== text) el.textContent = text;
   };
-  const historyStatus = (text: string) => setText("history-status", text);
+  /**
+   * The history status stands at the end of the control row and, where that
+   * row is out of view, in the chart's state line: there only what the user
+   * should know (the start of the history, a load under way, a failure or a
+   * gap), not the plain bar count.
+   */
+  const historyStatus = (text: string, tone: HistoryTone) => {
+    setText("history-status", text);
+    const note = $("chart-history");
+    if (!note) return;
+    const shown = tone === "quiet" ? "" : text;
+    setText("chart-history", shown);
+    note.hidden = shown === "";
+    note.classList.toggle("warn", tone === "warn");
+    note.classList.toggle("muted", tone !== "warn");
+  };
 
   const renderPicker = () => {
     setText("symbol-picker", symbolOf(state.key) + " ⌕");
@@ -170,23 +188,24 @@ export function createChartWorkspace(host: ChartWorkspaceHost): ChartWorkspace {
     const step = store.load(key, period, older);
     if (step.kind === "waiting") return undefined;
     if (step.kind === "held") {
-      historyStatus(step.reachedStart ? "已到可用历史起点" : `已载入 ${chart.bars.length} 根`);
+      if (step.reachedStart) historyStatus("已到可用历史起点", "muted");
+      else historyStatus(`已载入 ${chart.bars.length} 根`, "quiet");
       return undefined;
     }
     host.historyBusy?.(true);
-    historyStatus(step.repairing ? "正在补齐缺失 K 线…" : "读取历史行情…");
+    historyStatus(step.repairing ? "正在补齐缺失 K 线…" : "读取历史行情…", "muted");
     const outcome = await step.result;
     if (isCurrent(key, period)) {
-      if (!outcome.ok) historyStatus(step.repairing ? "缺失 K 线补齐失败 · 30 秒后重试" : "历史加载失败 · 30 秒后重试");
+      if (!outcome.ok) historyStatus(step.repairing ? "缺失 K 线补齐失败 · 30 秒后重试" : "历史加载失败 · 30 秒后重试", "warn");
       else {
         showBars(key, period, false);
         renderChartState();
         void loadOI();
         host.panel?.renderInstrument();
-        if (outcome.gap) historyStatus("历史存在缺口 · 将继续重试补齐");
+        if (outcome.gap) historyStatus("历史存在缺口 · 将继续重试补齐", "warn");
         // An older page that reaches the listing is the last one the chart will ask for.
-        else if (outcome.received > 0 && !(older && outcome.exhausted)) historyStatus(`已载入 ${chart.bars.length} 根`);
-        else historyStatus("已到可用历史起点");
+        else if (outcome.received > 0 && !(older && outcome.exhausted)) historyStatus(`已载入 ${chart.bars.length} 根`, "quiet");
+        else historyStatus("已到可用历史起点", "muted");
       }
       host.historyBusy?.(false);
     }
@@ -251,6 +270,8 @@ export function createChartWorkspace(host: ChartWorkspaceHost): ChartWorkspace {
       chart.setOI(null, "读取持仓历史…");
       state.detail = null;
       state.detailError = "";
+      // Another contract's history status says nothing about this one.
+      historyStatus("", "quiet");
       chart.setData(store.bars(key, state.period) ?? [], state.period, true);
     }
     renderPicker();
@@ -267,6 +288,7 @@ export function createChartWorkspace(host: ChartWorkspaceHost): ChartWorkspace {
     state.period = period;
     host.periodsChanged?.();
     state.detail = null;
+    historyStatus("", "quiet");
     chart.setData(store.bars(state.key, period) ?? [], period, true);
     renderChartState();
     void host.loadState(true);

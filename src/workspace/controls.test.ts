@@ -9,6 +9,7 @@ import {
   coinOf,
   INDICATORS_KEY,
   installChartControls,
+  installChartMenu,
   installDispatch,
   installHeatmapLink,
   installIndicatorMenu,
@@ -570,6 +571,54 @@ describe("the chart controls", () => {
     expect(older.disabled).toBe(true);
     setLoadOlderBusy(doc, false);
     expect(older.disabled).toBe(false);
+  });
+});
+
+describe("the chart menu", () => {
+  it("acts through the control row's own controls and shows their states as they are when it opens", () => {
+    const { chart } = makeChart();
+    chart.setData(series(300, "15m"), "15m", true);
+    const loadOlder = vi.fn();
+    installChartControls(doc, { chart, toast: () => {}, loadOlder });
+    const menu = installChartMenu(doc)!;
+    const item = (label: string) => [...doc.querySelectorAll<HTMLButtonElement>("#chart-menu .chart-menu-item")].find((b) => b.textContent === label)!;
+    const button = doc.getElementById("chart-menu-button")!;
+
+    click(button);
+    expect([menu.isOpen(), button.getAttribute("aria-expanded")]).toEqual([true, "true"]);
+    click(item("收盘折线"));
+    expect([chart.style, (doc.getElementById("chart-style") as HTMLSelectElement).value, menu.isOpen()]).toEqual(["line", "line", false]);
+    click(button);
+    click(item("3 天"));
+    expect([chart.count, chart.offset]).toEqual([288, 0]);
+    click(button);
+    click(item("对数"));
+    expect([chart.log, doc.getElementById("log-scale")!.getAttribute("aria-pressed")]).toEqual([true, "true"]);
+    click(button);
+    click(item("放大图表"));
+    expect(doc.getElementById("chart-workspace")!.classList.contains("chart-focused")).toBe(true);
+
+    // Reopened, the items read the originals again: chosen, pressed, relabelled, disabled while busy.
+    setLoadOlderBusy(doc, true);
+    click(button);
+    expect(item("收盘折线").getAttribute("aria-pressed")).toBe("true");
+    expect(item("蜡烛图").getAttribute("aria-pressed")).toBe("false");
+    expect(item("对数").getAttribute("aria-pressed")).toBe("true");
+    expect(item("恢复布局").getAttribute("aria-pressed")).toBe("true");
+    expect(item("加载更早").disabled).toBe(true);
+    menu.close();
+    setLoadOlderBusy(doc, false);
+    click(button);
+    click(item("加载更早"));
+    expect(loadOlder).toHaveBeenCalledTimes(1);
+
+    // A click elsewhere and Escape close it.
+    click(button);
+    click(doc.getElementById("chart-title")!);
+    expect(menu.isOpen()).toBe(false);
+    click(button);
+    key("Escape");
+    expect(menu.isOpen()).toBe(false);
   });
 });
 

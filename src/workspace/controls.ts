@@ -531,3 +531,112 @@ export function installKeyboard(doc: Document, host: KeyboardHost): void {
     host.openSearch();
   });
 }
+
+// Chart menu
+
+export interface ChartMenu {
+  open(): void;
+  close(): void;
+  isOpen(): boolean;
+}
+
+/**
+ * The toolbar's "更多" menu: the functions of the control row and the footer,
+ * for the desktop layout that keeps those rows out of view. Every item acts
+ * through its original control (a click on the button, a change of the choice
+ * list), so the row, the menu and the phone's sheet never disagree; the items
+ * read their labels and states from the originals each time the menu opens.
+ */
+export function installChartMenu(doc: Document): ChartMenu | null {
+  const button = doc.getElementById("chart-menu-button");
+  const menu = doc.getElementById("chart-menu");
+  if (!button || !menu) return null;
+  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
+    const node = doc.createElement(tag);
+    if (className) node.className = className;
+    if (text !== undefined) node.textContent = text;
+    return node;
+  };
+  const item = (text: string) => {
+    const b = el("button", "chart-menu-item", text);
+    b.type = "button";
+    return b;
+  };
+
+  /** One group of choices per choice list: picking one sets the list and tells it, as a native choice does. */
+  const choices = (id: string): HTMLElement | null => {
+    const select = doc.getElementById(id) as HTMLSelectElement | null;
+    if (!select) return null;
+    const group = el("div", "chart-menu-group");
+    group.setAttribute("role", "group");
+    const label = select.getAttribute("aria-label") ?? "";
+    group.setAttribute("aria-label", label);
+    group.append(el("span", "chart-menu-label", label));
+    const row = el("div", "chart-menu-choices");
+    for (const option of select.options) {
+      const choice = item(option.textContent ?? "");
+      choice.setAttribute("aria-pressed", String(select.value === option.value));
+      choice.addEventListener("click", () => {
+        select.value = option.value;
+        select.dispatchEvent(new Event("change", { bubbles: true }));
+      });
+      row.append(choice);
+    }
+    group.append(row);
+    return group;
+  };
+
+  /** A button of the row, pressed through: its label, pressed and disabled states copied. */
+  const through = (original: HTMLElement | null): HTMLElement | null => {
+    if (!original) return null;
+    const copy = item(original.textContent ?? "");
+    const pressed = original.getAttribute("aria-pressed");
+    if (pressed !== null) copy.setAttribute("aria-pressed", pressed);
+    if (original.title) copy.title = original.title;
+    copy.disabled = (original as HTMLButtonElement).disabled === true;
+    copy.addEventListener("click", () => original.click());
+    return copy;
+  };
+
+  const build = () => {
+    const $ = (id: string) => doc.getElementById(id);
+    const toggles = el("div", "chart-menu-group chart-menu-row");
+    toggles.append(...[through($("log-scale")), through($("focus-chart"))].filter((n): n is HTMLElement => n !== null));
+    const actions = el("div", "chart-menu-group chart-menu-row");
+    const plan = doc.querySelector<HTMLElement>("#chart-controls [data-add-current-plan]");
+    actions.append(
+      ...[through($("load-older")), through($("go-latest")), through(plan), through($("related-news"))].filter((n): n is HTMLElement => n !== null),
+    );
+    menu.replaceChildren(...[choices("chart-style"), choices("chart-window"), toggles, actions].filter((n): n is HTMLElement => n !== null));
+  };
+
+  const isOpen = () => !menu.hidden;
+  const setOpen = (open: boolean) => {
+    if (open) build();
+    menu.hidden = !open;
+    button.setAttribute("aria-expanded", String(open));
+  };
+  button.addEventListener("click", () => setOpen(!isOpen()));
+  // A choice is made: the menu closes, as a menu does.
+  menu.addEventListener("click", (event) => {
+    if ((event.target as Element | null)?.closest("button")) setOpen(false);
+  });
+  // Capture: a view that stops its own clicks still closes the menu.
+  doc.addEventListener(
+    "click",
+    (event) => {
+      if (!isOpen()) return;
+      const target = event.target as Node | null;
+      if (target && (menu.contains(target) || button.contains(target))) return;
+      setOpen(false);
+    },
+    true,
+  );
+  doc.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape" || !isOpen()) return;
+    const inside = menu.contains(doc.activeElement);
+    setOpen(false);
+    if (inside) button.focus();
+  });
+  return { open: () => setOpen(true), close: () => setOpen(false), isOpen };
+}

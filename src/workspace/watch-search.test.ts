@@ -381,6 +381,48 @@ describe("the symbol search", () => {
     expect(ws.intent()).toBe("chart");
   });
 
+  it("moves a selection through the results by key, keeps it across a new answer and drops it with its row", () => {
+    const { ws, state } = setup({}, market);
+    const clicked: string[] = [];
+    document.addEventListener("click", (event) => {
+      const key = (event.target as HTMLElement).closest<HTMLElement>(".search-choose")?.dataset.symbol;
+      if (key) clicked.push(key);
+    });
+    const input = document.querySelector<HTMLInputElement>("#search-input")!;
+    const press = (key: string) => input.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+    const selected = () => [...document.querySelectorAll<HTMLElement>("[role=option][aria-selected=true]")].map((o) => o.dataset.option);
+    ws.openSearch();
+    type("btc");
+    // Nothing selected yet: Enter takes the first result.
+    press("Enter");
+    expect(clicked).toEqual(["usdm:XBTCUSDX"]);
+    press("ArrowUp");
+    expect(selected()).toEqual(["coinm:BTCUSD_PERPX"]);
+    press("ArrowDown");
+    expect(selected()).toEqual(["coinm:BTCUSD_PERPX"]);
+    press("ArrowUp");
+    press("ArrowUp");
+    expect(selected()).toEqual(["usdm:BTCUSDT"]);
+    expect(input.getAttribute("aria-activedescendant")).toBe(document.querySelector("[aria-selected=true]")!.id);
+    // A state answer that moves the rows keeps the same contract selected.
+    state.snapshot = snap([row("BTCUSDT", { price: 64_300 }), ...market.filter((r) => r.symbol !== "BTCUSDT")]);
+    ws.renderSearch();
+    expect(selected()).toEqual(["usdm:BTCUSDT"]);
+    press("Enter");
+    expect(clicked.at(-1)).toBe("usdm:BTCUSDT");
+    // Gone from the results, it is no longer selected; a new query starts from its first result.
+    state.snapshot = snap(market.filter((r) => r.symbol !== "BTCUSDT"));
+    ws.renderSearch();
+    expect(selected()).toEqual([]);
+    expect(input.hasAttribute("aria-activedescendant")).toBe(false);
+    type("nothing");
+    press("Enter");
+    expect(clicked).toHaveLength(2);
+    expect(ws.isSearchOpen()).toBe(true);
+    press("Escape");
+    expect(ws.isSearchOpen()).toBe(false);
+  });
+
   it("orders matches: the exact symbol, then USDⓈ-margined before coin-margined, else snapshot order", () => {
     const { ws } = setup({}, market);
     ws.openSearch();

@@ -253,7 +253,10 @@ export function createWatchSearch(host: WatchSearchHost): WatchSearch {
       const record = top?.[name];
       const block = el("div", "ratio-block");
       block.dataset.ratio = name;
-      block.append(el("span", "ratio-label", label));
+      const caption = el("span", "ratio-label", label);
+      // A narrow strip cuts the label on one line: the whole of it on hover.
+      caption.title = label;
+      block.append(caption);
       if (!ratioReady(record, now)) {
         const availability = top?.availability?.[name];
         const text = availability === "stale" ? "数据延迟" : availability === "unavailable" ? "源端暂无数据" : "读取中";
@@ -362,6 +365,7 @@ export function createWatchSearch(host: WatchSearchHost): WatchSearch {
       section.append(head, chips);
       nodes.push(section);
     }
+    const rowNodes: HTMLElement[] = [];
     for (const { row, key, watched } of shown) {
       const item = el("div", "search-row");
       const pick = button("search-choose");
@@ -378,10 +382,60 @@ export function createWatchSearch(host: WatchSearchHost): WatchSearch {
       star.setAttribute("aria-label", `${row.symbol} 自选`);
       star.setAttribute("aria-pressed", String(watched));
       item.append(pick, add, star);
-      nodes.push(item);
+      rowNodes.push(item);
+    }
+    if (shown.length > 0) {
+      // The rows are the options the field's arrow keys move through; the chips above are reached by Tab.
+      const list = el("div", "search-list");
+      list.id = "search-list";
+      list.setAttribute("role", "listbox");
+      list.setAttribute("aria-labelledby", "search-title");
+      shown.forEach(({ key }, i) => {
+        const item = rowNodes[i]!;
+        item.id = `search-option-${i}`;
+        item.dataset.option = key;
+        item.setAttribute("role", "option");
+        item.setAttribute("aria-selected", "false");
+      });
+      list.append(...rowNodes);
+      nodes.push(list);
     }
     if (shown.length === 0 && recent.length === 0) nodes.push(host.empty("没有找到交易对"));
     replace(results, nodes);
+    markSelected(false);
+  };
+
+  // Keyboard selection in the results: the key of the selected row, none until an arrow key moves it.
+  let selected: string | null = null;
+  const options = () => [...($("search-results")?.querySelectorAll<HTMLElement>("[role=option]") ?? [])];
+  const markSelected = (reveal: boolean) => {
+    const input = field();
+    let active: HTMLElement | null = null;
+    for (const option of options()) {
+      const on = option.dataset.option === selected;
+      if (on) active = option;
+      if (option.getAttribute("aria-selected") !== String(on)) option.setAttribute("aria-selected", String(on));
+      option.classList.toggle("selected", on);
+    }
+    // A selected contract that left the results (a new answer, a new query) is no longer selected.
+    if (!active) selected = null;
+    if (active) input?.setAttribute("aria-activedescendant", active.id);
+    else input?.removeAttribute("aria-activedescendant");
+    if (active && reveal) active.scrollIntoView?.({ block: "nearest" });
+  };
+  const moveSelection = (step: number) => {
+    const all = options();
+    if (all.length === 0) return;
+    const at = all.findIndex((o) => o.dataset.option === selected);
+    const next = at < 0 ? (step > 0 ? 0 : all.length - 1) : Math.min(all.length - 1, Math.max(0, at + step));
+    selected = all[next]!.dataset.option ?? null;
+    markSelected(true);
+  };
+  const chooseSelected = () => {
+    const all = options();
+    const option = all.find((o) => o.dataset.option === selected) ?? all[0];
+    // The row's own choose button: the page's click dispatch opens the chart or adds the plan.
+    option?.querySelector<HTMLElement>(".search-choose")?.click();
   };
 
   const openSearch = (intent?: unknown) => {
@@ -390,6 +444,7 @@ export function createWatchSearch(host: WatchSearchHost): WatchSearch {
     if (title) title.textContent = searchIntent === "plan" ? "添加观察币种" : "搜索币种";
     const input = field();
     if (input) input.value = "";
+    selected = null;
     const box = dialog();
     if (box && !box.open) box.showModal();
     searchSignature = "";
@@ -424,7 +479,26 @@ export function createWatchSearch(host: WatchSearchHost): WatchSearch {
     if (state.view !== "chart") host.renderList();
   };
 
-  field()?.addEventListener("input", renderSearch);
+  field()?.setAttribute("aria-controls", "search-list");
+  field()?.addEventListener("input", () => {
+    // A new query starts from its first result.
+    selected = null;
+    renderSearch();
+  });
+  field()?.addEventListener("keydown", (event) => {
+    if (event.isComposing) return;
+    if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+      event.preventDefault();
+      moveSelection(event.key === "ArrowDown" ? 1 : -1);
+    } else if (event.key === "Enter") {
+      event.preventDefault();
+      chooseSelected();
+    } else if (event.key === "Escape") {
+      // A search field's own Escape only empties it: one press closes the search.
+      event.preventDefault();
+      dialog()?.close();
+    }
+  });
   host.onSnapshot?.(() => {
     if (state.view === "chart") renderWatch();
     if (isSearchOpen()) renderSearch();
