@@ -113,6 +113,8 @@ describe("the desktop workspace at 1280 × 800", () => {
     await openMenu();
     expect(await menu.locator(".chart-menu-item").allTextContents()).toEqual([
       "蜡烛图", "收盘折线", "最近 120 根", "1 天", "3 天", "1 周", "1 月", "对数", "放大图表", "加载更早", "定位现价", "＋ 观察计划", "相关消息",
+      // The views the app bar leaves out at this width.
+      "聪明钱异动", "市场异动", "观察计划", "预测",
     ]);
     expect(await item("蜡烛图").getAttribute("aria-pressed")).toBe("true");
 
@@ -183,6 +185,19 @@ describe("the desktop workspace at 1280 × 800", () => {
     await openMenu();
     await page.locator("#chart-title").click();
     expect(await menu.isVisible()).toBe(false);
+
+    // Every view the app bar leaves out opens from the chart's menu.
+    for (const [label, view] of [
+      ["聪明钱异动", "tracking"],
+      ["市场异动", "events"],
+      ["观察计划", "plans"],
+      ["预测", "opportunities"],
+    ] as const) {
+      await page.locator('.primary-nav [data-view="chart"]').click();
+      await openMenu();
+      await menu.locator(".chart-menu-item", { hasText: new RegExp(`^${label}$`) }).click();
+      await page.waitForFunction((v) => document.body.dataset.currentView === v, view);
+    }
     await page.close();
   });
 

@@ -54,6 +54,7 @@ export const PHRASES: Readonly<Record<string, string>> = Object.freeze({
   "☆ 自选": "☆ Watch",
   "★ 自选": "★ Watching",
   "＋ 观察计划": "+ Watch plan",
+  "其他视图": "Other views",
   // A bare full-width plus is a Chinese character too: the add buttons.
   "＋": "+",
   "添加当前币种观察计划": "Add a watch plan for this contract",

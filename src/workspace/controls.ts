@@ -607,7 +607,21 @@ export function installChartMenu(doc: Document): ChartMenu | null {
     actions.append(
       ...[through($("load-older")), through($("go-latest")), through(plan), through($("related-news"))].filter((n): n is HTMLElement => n !== null),
     );
-    menu.replaceChildren(...[choices("chart-style"), choices("chart-window"), toggles, actions].filter((n): n is HTMLElement => n !== null));
+    // Views whose app-bar buttons the layout keeps out of view stay one click away from the chart.
+    const win = doc.defaultView;
+    const away = [...doc.querySelectorAll<HTMLElement>(".primary-nav [data-view]")].filter(
+      (b) => b.hidden || (win?.getComputedStyle(b).display ?? "") === "none",
+    );
+    let views: HTMLElement | null = null;
+    if (away.length > 0) {
+      views = el("div", "chart-menu-group");
+      views.setAttribute("role", "group");
+      views.setAttribute("aria-label", "其他视图");
+      const row = el("div", "chart-menu-choices");
+      row.append(...away.map((b) => through(b)!));
+      views.append(el("span", "chart-menu-label", "其他视图"), row);
+    }
+    menu.replaceChildren(...[choices("chart-style"), choices("chart-window"), toggles, actions, views].filter((n): n is HTMLElement => n !== null));
   };
 
   const isOpen = () => !menu.hidden;
