@@ -100,6 +100,8 @@ export interface Frame {
   readonly state: ChartState;
   readonly width: number;
   readonly height: number;
+  /** Device pixels per display pixel: what the paint snaps bars to. */
+  readonly ratio: number;
   /** The container height that the plot and the shown panes need. */
   readonly wantedHeight: number;
   /** False below 10 × 10 px: nothing is painted and nothing is read. */
@@ -216,7 +218,7 @@ export class LayoutMemo {
 
 const NO_SLOTS = new Float64Array(0);
 
-export function layoutChart(state: ChartState, size: { width: number; height: number }, memo: LayoutMemo = new LayoutMemo()): Frame {
+export function layoutChart(state: ChartState, size: { width: number; height: number; ratio?: number }, memo: LayoutMemo = new LayoutMemo()): Frame {
   const panes = shownPanes(state);
   const step = stepOfPeriod(state.period);
   const w = size.width;
@@ -242,6 +244,7 @@ export function layoutChart(state: ChartState, size: { width: number; height: nu
     state,
     width: w,
     height: h,
+    ratio: size.ratio && size.ratio > 0 ? size.ratio : 1,
     wantedHeight: 200 + 70 * panes.length,
     drawable,
     panes,
