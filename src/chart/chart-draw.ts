@@ -11,7 +11,7 @@ import { barTimeAt, chartTime, price as priceText, time } from "../model/model.t
 import { chartColor } from "./chart-readout.ts";
 import { axisX, OVERLAYS, priceAt, priceY, type Frame } from "./chart-layout.ts";
 import { drawLiquidity } from "./liquidity.ts";
-import { drawPaneReadings, drawPanes, type PaneChart, type PaneGeometry } from "./panes.ts";
+import { drawPaneReadings, drawPanes, type PaneBox, type PaneChart, type PaneGeometry } from "./panes.ts";
 import { barColumns, bodyLeft, columnOf, eachColumn, pixelRect, seriesWidth } from "./pixels.ts";
 import { chartFont, type Surface } from "./surface.ts";
 
@@ -22,8 +22,7 @@ const INK = "#080808";
 
 /** Both layers of `frame` on one surface; `background` fills it first. */
 export function paintChart(s: Surface, frame: Frame, background: string): void {
-  paintBase(s, frame, background);
-  paintTop(s, frame, false);
+  paintTop(s, frame, false, paintBase(s, frame, background));
 }
 
 const lineOn =
@@ -57,12 +56,12 @@ function paneParts(s: Surface, frame: Frame): [PaneChart, PaneGeometry] {
   return [chart, { visible, start, chosen: start + chosen, L, R, W, h, plotH, step, line: lineOn(s), paneHeight, xs, ratio: frame.ratio }];
 }
 
-/** The base layer over the whole surface; `background` fills it first. */
-export function paintBase(s: Surface, frame: Frame, background: string): void {
+/** The base layer over the whole surface; `background` fills it first. Returns the panes' boxes, for `paintTop` while the base stands. */
+export function paintBase(s: Surface, frame: Frame, background: string): readonly PaneBox[] {
   const { state, width: w, height: h, L, R, W, top, bottom, spacing, step, visible, start, xs, axis, scale, shift } = frame;
   s.fillStyle = background;
   s.fillRect(0, 0, w, h);
-  if (!axis || !scale) return;
+  if (!axis || !scale) return [];
   const phone = frame.phone;
   const count = state.count;
   const newest = visible[visible.length - 1]!;
@@ -127,9 +126,8 @@ export function paintBase(s: Surface, frame: Frame, background: string): void {
     const ratio = frame.ratio;
     const layout = barColumns(ratio, spacing, Math.max(2, 0.62 * spacing));
     for (const direction of [true, false]) {
-      // One path per colour, of whole-pixel rectangles: a wick column and a body per bar.
+      // Whole-pixel rectangles, one colour at a time: a wick column and a body per bar.
       s.fillStyle = chartColor(direction ? UP : DOWN);
-      s.beginPath();
       if (layout.perBar) {
         for (let k = 0; k < visible.length; k++) {
           const bar = visible[k]!;
@@ -153,7 +151,6 @@ export function paintBase(s: Surface, frame: Frame, background: string): void {
           pixelRect(s, ratio, column, 1, y(high), y(low));
         });
       }
-      s.fill();
     }
   }
   s.lineWidth = seriesWidth(1.2, spacing, frame.ratio);
@@ -199,14 +196,14 @@ export function paintBase(s: Surface, frame: Frame, background: string): void {
 
   // Panes, on the same slots.
   const [paneChart, paneGeometry] = paneParts(s, frame);
-  drawPanes(paneChart, paneGeometry);
+  return drawPanes(paneChart, paneGeometry);
 }
 
 /**
  * The top layer: the crosshair with its price and time boxes, and the panes'
  * readings. On a surface of its own (`own`) it clears that surface first.
  */
-export function paintTop(s: Surface, frame: Frame, own = true): void {
+export function paintTop(s: Surface, frame: Frame, own = true, panes?: readonly PaneBox[]): void {
   const { state, width: w, height: h, L, R, visible, axis, scale, chosen } = frame;
   if (own) s.clearRect(0, 0, w, h);
   if (!axis || !scale) return;
@@ -237,7 +234,7 @@ export function paintTop(s: Surface, frame: Frame, own = true): void {
     s.fillText(chartTime(chosenBar.t, state.period), boxLeft + 83, h - 17.5);
   }
   const [paneChart, paneGeometry] = paneParts(s, frame);
-  drawPaneReadings(paneChart, paneGeometry);
+  drawPaneReadings(paneChart, paneGeometry, panes);
 }
 
 function priceBox(s: Surface, centre: number, left: number, R: number, fill: string, text: string, ink = INK): void {

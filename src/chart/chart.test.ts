@@ -518,7 +518,7 @@ describe("TerminalChart in two layers", () => {
 
     s.c.setData(series(301), "15m");
     s.c.flush();
-    expect(s.base.named("fill").map((call) => call.fill)).toEqual(expect.arrayContaining(["#00e52b", "#ff3030"]));
+    expect(s.base.named("fillRect").map((call) => call.fill)).toEqual(expect.arrayContaining(["#00e52b", "#ff3030"]));
     expect(dashed(s.base)).toBe(0);
   });
 
@@ -526,7 +526,11 @@ describe("TerminalChart in two layers", () => {
     const s = layered({ width: 1200, height: 600, ratio });
     s.c.setViewport({ count: 90 });
     s.c.flush();
-    const rects = s.base.calls.filter((call) => call.name === "rect" && (call.fill === "#00e52b" || call.fill === "#ff3030" || call.fill === "#00a624" || call.fill === "#c72b2b"));
+    // Within the plot: the last price's box at the axis shares the candle colours.
+    const right = s.c.pricePlot!.right;
+    const rects = s.base.calls.filter(
+      (call) => call.name === "fillRect" && (call.args[0] as number) < right && ["#00e52b", "#ff3030", "#00a624", "#c72b2b"].includes(call.fill as string),
+    );
     expect(rects.length).toBeGreaterThan(4 * 90);
     for (const call of rects) for (const v of call.args as number[]) expect(Math.abs(v * ratio - Math.round(v * ratio))).toBeLessThan(1e-9);
     // Wicks are one device pixel wide.
@@ -544,7 +548,7 @@ describe("TerminalChart in two layers", () => {
     s.c.flush();
     const frame = s.c.frame!;
     const plot = s.c.pricePlot!;
-    const candles = s.base.calls.filter((call) => call.name === "rect" && (call.fill === "#00e52b" || call.fill === "#ff3030"));
+    const candles = s.base.calls.filter((call) => call.name === "fillRect" && (call.args[0] as number) < plot.right && (call.fill === "#00e52b" || call.fill === "#ff3030"));
     const columns = new Set(candles.map((call) => call.args[0]));
     // As many rectangles as pixel columns, not bars: the frame follows the width.
     expect(candles.length).toBe(columns.size);
@@ -557,7 +561,7 @@ describe("TerminalChart in two layers", () => {
     expect(drawn.args[1]).toBe(Math.round(plot.y(Math.max(...inColumn.map((b) => b.h)))));
     expect((drawn.args[1] as number) + (drawn.args[3] as number)).toBe(Math.round(plot.y(Math.min(...inColumn.map((b) => b.l)))));
     // The turnover pane too: one bar per pixel column.
-    const turnover = s.base.calls.filter((call) => call.name === "rect" && (call.fill === "#00a624" || call.fill === "#c72b2b"));
+    const turnover = s.base.calls.filter((call) => call.name === "fillRect" && (call.fill === "#00a624" || call.fill === "#c72b2b"));
     expect(turnover.length).toBe(new Set(turnover.map((call) => call.args[0])).size);
   });
 

@@ -24,6 +24,7 @@ import {
   type PriceLine,
   type PricePlot,
 } from "./chart-layout.ts";
+import type { PaneBox } from "./panes.ts";
 import { FrameSchedule } from "./schedule.ts";
 import { t } from "../shell/i18n.ts";
 import { quietSurface, type Surface } from "./surface.ts";
@@ -152,7 +153,7 @@ export class TerminalChart {
   private readonly memo = new LayoutMemo();
   private painted: Frame | null = null;
   /** What the base layer was last painted from; null: it must be painted again. */
-  private base: { frame: Frame; background: string } | null = null;
+  private base: { frame: Frame; background: string; panes: readonly PaneBox[] } | null = null;
   private plotOf: { frame: Frame; plot: PricePlot; x: (t: number) => number } | null = null;
   private readonly technicalsCache = new TechnicalsCache();
   private pressed = new Map<number, { x: number; y: number }>();
@@ -300,11 +301,11 @@ export class TerminalChart {
       } else {
         if (!this.base || baseChanged(this.base.frame, frame) || this.base.background !== background) {
           this.host.prepare(frame.width, frame.height);
-          paintBase(this.surface, frame, background);
-          this.base = { frame, background };
+          this.base = { frame, background, panes: paintBase(this.surface, frame, background) };
         }
         top.prepare(frame.width, frame.height);
-        paintTop(top.surface, frame);
+        // The panes' scales stand with the base: a pointer move does not measure the bars again.
+        paintTop(top.surface, frame, true, this.base.panes);
       }
       this.painted = frame;
     }

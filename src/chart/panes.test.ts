@@ -62,9 +62,14 @@ describe("pane scales", () => {
 describe("drawPanes", () => {
   it("colours turnover bars by the candle, not the value", () => {
     const { surface } = setup(bars(4), { volume: true });
-    // Rising bars (0 and 2) in green, falling ones (1 and 3) in red, one path each; 0.6 of the 8 px slot is 5 whole pixels, centred on the slot.
-    const sequence = surface.calls.filter((c) => (c.name === "rect" && c.args[2] === 5) || c.name === "fill");
-    expect(sequence.map((c) => (c.name === "fill" ? c.fill : c.args[0]))).toEqual([18, 34, "#00a624", 26, 42, "#c72b2b"]);
+    // Rising bars (0 and 2) in green, falling ones (1 and 3) in red; 0.6 of the 8 px slot is 5 whole pixels, centred on the slot.
+    const histogram = surface.calls.filter((c) => c.name === "fillRect" && c.args[2] === 5);
+    expect(histogram.map((c) => [c.args[0], c.fill])).toEqual([
+      [18, "#00a624"],
+      [34, "#00a624"],
+      [26, "#c72b2b"],
+      [42, "#c72b2b"],
+    ]);
   });
 
   it("draws RSI on its fixed scale with dashed 30 and 70 lines, and lifts lines at a hole", () => {

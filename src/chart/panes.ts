@@ -50,7 +50,7 @@ export interface PaneGeometry {
 }
 
 /** One shown pane's box and value scale. */
-interface PaneBox {
+export interface PaneBox {
   key: PaneKey;
   def: PaneDef;
   series: Series[];
@@ -156,7 +156,7 @@ function scaleOf(count: number, min: number, max: number, fixed?: [number, numbe
 }
 
 /** The shown panes' boxes and scales over the drawn bars. */
-function paneBoxes(chart: PaneChart, g: PaneGeometry): PaneBox[] {
+export function paneBoxes(chart: PaneChart, g: PaneGeometry): PaneBox[] {
   const height = g.paneHeight ?? 70;
   return shownPanes(chart).map((key, n) => {
     const def = PANES[key];
@@ -183,12 +183,12 @@ function paneBoxes(chart: PaneChart, g: PaneGeometry): PaneBox[] {
 }
 
 /** The chosen bar's values at each pane's top right, and the crosshair's level in the pane under it. */
-export function drawPaneReadings(chart: PaneChart, g: PaneGeometry): void {
+export function drawPaneReadings(chart: PaneChart, g: PaneGeometry, boxes: readonly PaneBox[] = paneBoxes(chart, g)): void {
   const s = chart.surface;
   const phone = chart.mobilePane !== undefined && chart.mobilePane !== null;
   const right = g.L + g.W;
   const hover = chart.hover;
-  for (const { def, series, paneTop, top, bottom, low, high } of paneBoxes(chart, g)) {
+  for (const { def, series, paneTop, top, bottom, low, high } of boxes) {
     s.font = chartFont(11);
     s.textBaseline = "middle";
     s.fillStyle = chartColor("#8a8a8a");
@@ -214,14 +214,16 @@ export function drawPaneReadings(chart: PaneChart, g: PaneGeometry): void {
   }
 }
 
-export function drawPanes(chart: PaneChart, g: PaneGeometry): void {
+/** Draws the panes; returns their boxes, for the readings drawn over them until the data or the view change. */
+export function drawPanes(chart: PaneChart, g: PaneGeometry): PaneBox[] {
   const s = chart.surface;
   const phone = chart.mobilePane !== undefined && chart.mobilePane !== null;
   const right = g.L + g.W;
   const xs = g.xs;
   const xAt = (k: number) => (xs ? xs[k]! : chart.x(g.visible[k]!.t));
   const ratio = g.ratio && g.ratio > 0 ? g.ratio : 1;
-  for (const { key, def, series, paneTop, top, bottom, low, high, count, y } of paneBoxes(chart, g)) {
+  const boxes = paneBoxes(chart, g);
+  for (const { key, def, series, paneTop, top, bottom, low, high, count, y } of boxes) {
     g.line(g.L, paneTop + 0.5, right, paneTop + 0.5, chartColor("#303030"));
     s.save();
     s.setLineDash([3, 4]);
@@ -258,10 +260,9 @@ export function drawPanes(chart: PaneChart, g: PaneGeometry): void {
           const v = read(g.start + k);
           return typeof v === "number" && Number.isFinite(v) ? v : undefined;
         };
-        // Turnover takes the candle's direction; the MACD histogram its sign. One path per colour, whole pixels.
+        // Turnover takes the candle's direction; the MACD histogram its sign. Whole pixels, one colour at a time.
         for (const positive of [true, false]) {
           s.fillStyle = key === "volume" ? (positive ? "#00a624" : "#c72b2b") : chartColor(positive ? "#00e52b" : "#ff3030");
-          s.beginPath();
           if (layout.perBar || !xs) {
             for (let k = 0; k < g.visible.length; k++) {
               const v = value(k);
@@ -283,7 +284,6 @@ export function drawPanes(chart: PaneChart, g: PaneGeometry): void {
               if (extreme !== undefined) pixelRect(s, ratio, column, 1, y0, y(extreme));
             });
           }
-          s.fill();
         }
         return;
       }
@@ -332,4 +332,5 @@ export function drawPanes(chart: PaneChart, g: PaneGeometry): void {
       }
     }
   }
+  return boxes;
 }

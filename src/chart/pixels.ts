@@ -1,6 +1,8 @@
 // Bars at whole device pixels. A rectangle whose edges fall between device
 // pixels is blended at its edges, and a software rasteriser pays for that on
-// every one of a thousand thin bars; whole-pixel rectangles are plain fills.
+// every one of a thousand thin bars; a whole-pixel rectangle filled by itself
+// is a plain copy of its colour (cheaper still than the same rectangles
+// gathered into one path, which goes through the path scan converter).
 // When bars are narrower than a device pixel, the bars that share a pixel
 // column are drawn as one column (their extremes), so a frame costs what the
 // canvas width costs, not the number of bars in view.
@@ -25,13 +27,13 @@ export function barColumns(ratio: number, spacing: number, bodyWidth: number): B
 /** The device column that holds display position `x`. */
 export const columnOf = (x: number, ratio: number): number => Math.floor(x * ratio);
 
-/** A rectangle of whole device pixels from column `column`, `width` columns wide, between two heights in display pixels (at least one device pixel high). */
+/** Fills a rectangle of whole device pixels from column `column`, `width` columns wide, between two heights in display pixels (at least one device pixel high). */
 export function pixelRect(s: Surface, ratio: number, column: number, width: number, y1: number, y2: number): void {
   let top = Math.round(Math.min(y1, y2) * ratio);
   const bottom = Math.max(top + 1, Math.round(Math.max(y1, y2) * ratio));
   if (!Number.isFinite(top) || !Number.isFinite(bottom)) return;
   top = Math.min(top, bottom - 1);
-  s.rect(column / ratio, top / ratio, width / ratio, (bottom - top) / ratio);
+  s.fillRect(column / ratio, top / ratio, width / ratio, (bottom - top) / ratio);
 }
 
 /** The left column of a body `width` columns wide centred on the wick column. */
