@@ -1,36 +1,13 @@
-// Runs in headless Chromium: times the chart's draw, pointer and data paths on
-// a real canvas and hands the figures back to the benchmark. Every timed step
-// ends with `flush()`, so it includes the paint its change asks for (a plain
-// draw asks for one with `invalidate()`).
+// Runs in headless Chromium: times the chart on a real canvas and hands the
+// figures back to the benchmark. Interactions are real events on the chart's
+// box, each timed to the end of the frame it causes (see frames.ts); the paint
+// call alone is still timed as before, with `flush()`.
 import { mountChart } from "../../src/chart/chart.ts";
 import { createPlanChart, type PlanChart } from "../../src/chart/plan-chart.ts";
 import type { Bar } from "../../src/model/model.ts";
+import { bars, coldLoad, interactions, STEP, stats, T0, type Driven, type Figures } from "./frames.ts";
 import type { SmartHistoryAnswer, SmartHistoryPoint } from "../../src/model/wire.ts";
 import { createSmartHistory } from "../../src/smart/smart-history.ts";
-
-const STEP = 60_000;
-
-function bars(n: number): Bar[] {
-  const out: Bar[] = new Array(n);
-  let c = 100;
-  let seed = 7;
-  const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
-  const t0 = Date.UTC(2026, 0, 1);
-  for (let i = 0; i < n; i++) {
-    const o = c;
-    c = Math.max(1, c * (1 + (random() - 0.5) * 0.01));
-    const h = Math.max(o, c) * (1 + random() * 0.003);
-    const l = Math.min(o, c) * (1 - random() * 0.003);
-    const volume = 1e6 * (0.5 + random());
-    out[i] = { t: t0 + i * STEP, o, h, l, c, volume, buy: volume * (0.3 + random() * 0.4), closed: i < n - 1 };
-  }
-  return out;
-}
-
-function stats(samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { min: sorted[0]!, median: sorted[sorted.length >> 1]!, p95: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]! };
-}
 
 function time(run: () => void, repeat: number) {
   const out: number[] = [];
@@ -139,52 +116,75 @@ async function planCards(results: Record<string, { median: number; p95: number }
   return results;
 };
 
+const WIDTH = 1200;
+const HEIGHT = 640;
+const PANES = ["volume", "oi", "cvd", "rsi", "macd", "buy"];
+const OVERLAYS = ["liquidity", "ma20", "ma60", "ema20", "boll"];
+
+/** Open interest sampled every five minutes over the bars, so that its pane draws what it would on the page. */
+function openInterest(history: readonly Bar[]) {
+  const samples: Array<{ t: number; value: number }> = [];
+  for (let i = 0; i < history.length; i += 5) samples.push({ t: history[i]!.t, value: 2e8 + Math.sin(i / 300) * 1e7 });
+  return { samples, period: "5m", unit: "BTC" };
+}
+
 (window as unknown as { runBench(): unknown }).runBench = async () => {
   const canvas = document.createElement("canvas");
-  canvas.style.cssText = "display:block;width:1200px;height:600px";
-  document.body.append(canvas);
+  // Inside a positioned box, as on the page, with the chart at the page's top-left corner.
+  const box = document.createElement("div");
+  box.style.cssText = `position:relative;width:${WIDTH}px;height:${HEIGHT}px`;
+  canvas.style.cssText = "position:absolute;inset:0;display:block;width:100%;height:100%;--chart-bg:#0b0f14";
+  box.append(canvas);
+  document.body.append(box);
+  const now = T0 + 100_000 * STEP;
   const chart = mountChart(canvas);
-  // Three panes: turnover (on by default), MACD and RSI.
-  chart.applyOptions({ indicators: { macd: true, rsi: true } });
   const history = bars(100_000);
-  const results: Record<string, { median: number; p95: number }> = {};
+  const results: Record<string, Figures> = {};
   chart.setData(history, "1m", true);
+  chart.setOI(openInterest(history));
+  chart.applyOptions({ symbol: "BTCUSDT", quote: "USDT", liveOI: { t: now - 1_000, value: 2e8 } });
+  // Three panes: turnover (on by default), MACD and RSI: the figures of the paint alone, as before.
+  chart.applyOptions({ indicators: { macd: true, rsi: true } });
   for (const count of [120, 1000, 5000]) {
     chart.setViewport({ count, offset: 0 });
     chart.flush();
     // Enough repetitions that a collection or a busy neighbour moves the median little.
-    results[`draw, ${count} bars in view, 3 panes`] = time(() => {
+    results[`paint call, ${count} bars in view, 3 panes`] = time(() => {
       chart.invalidate();
       chart.flush();
     }, count >= 5000 ? 60 : 200);
   }
-  chart.setViewport({ count: 120 });
-  let x = 100;
-  results["pointer-move frame, 100,000 bars loaded"] = time(() => {
-    x = x >= 1000 ? 100 : x + 7;
-    chart.move(99, x, 200, false);
-    chart.flush();
-  }, 200);
-  chart.press(1, 600, 200, false);
-  let dx = 600;
-  results["drag frame, 100,000 bars loaded"] = time(() => {
-    dx += 3;
-    chart.move(1, dx, 200, false);
-    chart.flush();
-  }, 200);
-  chart.release(1, dx, 200);
-  chart.reset();
-  results["setData, 100,000 bars, every indicator"] = time(() => {
-    chart.setData(history, "1m");
-    chart.flush();
-  }, 15);
-  results["live tick at 100,000 bars (setData + draw)"] = time(() => {
-    const next = history.slice();
-    const last = next[next.length - 1]!;
-    next[next.length - 1] = { ...last, c: last.c * 1.0001, h: Math.max(last.h, last.c * 1.0001) };
-    chart.setData(next, "1m");
-    chart.flush();
-  }, 15);
+
+  let shown = history;
+  const driven: Driven = {
+    view(count) {
+      chart.reset(count);
+    },
+    tick() {
+      const next = shown.slice();
+      const last = next[next.length - 1]!;
+      const c = last.c * (next.length % 2 ? 1.0001 : 0.9999);
+      next[next.length - 1] = { ...last, c, h: Math.max(last.h, c), l: Math.min(last.l, c) };
+      shown = next;
+      chart.setData(next, "1m");
+    },
+    load(fresh) {
+      shown = fresh;
+      chart.setData(fresh, "1m", true);
+    },
+  };
+  const area = { left: 0, top: 0, width: WIDTH, height: HEIGHT };
+  for (const [name, on] of [
+    ["all panes", true],
+    ["no panes", false],
+  ] as const) {
+    chart.applyOptions({ indicators: Object.fromEntries([...PANES.map((k) => [k, on]), ...OVERLAYS.map((k) => [k, on || k === "ma20" || k === "ma60" || k === "liquidity"])]) });
+    for (const count of [120, 1000]) await interactions(driven, area, count, `${count.toLocaleString("en-US")} in view, ${name}`, results);
+  }
+  chart.applyOptions({ indicators: Object.fromEntries([...PANES, ...OVERLAYS].map((k) => [k, true])) });
+  await coldLoad(driven, "cold setData, 100,000 new bars, all panes", results);
+  chart.dispose();
+  box.remove();
   await smartCurve(results);
   return results;
 };

@@ -1,14 +1,18 @@
-// The paint of one chart frame: background, grid and axes, candles or a
-// close line, overlays, liquidity zones, the last price, price marks, the
-// crosshair and the panes, from a laid-out `Frame` onto a surface. It only
-// draws: what the frame tells the page (the reading, the legend, the height)
-// is handed over by the chart after the paint.
+// The paint of one chart frame from a laid-out `Frame`, in two layers. The
+// base: background, grid and axes, candles or a close line, overlays,
+// liquidity zones, the last price, price marks and the panes; it changes with
+// the data, the viewport, the size and the settings. The top: the crosshair,
+// its labels and the panes' readings of the chosen bar; it changes with the
+// pointer, so a pointer move repaints only it. It only draws: what the frame
+// tells the page (the reading, the legend, the height) is handed over by the
+// chart after the paint.
 
 import { barTimeAt, chartTime, price as priceText, time } from "../model/model.ts";
 import { chartColor } from "./chart-readout.ts";
 import { axisX, OVERLAYS, priceAt, priceY, type Frame } from "./chart-layout.ts";
 import { drawLiquidity } from "./liquidity.ts";
-import { drawPanes } from "./panes.ts";
+import { drawPaneReadings, drawPanes, type PaneBox, type PaneChart, type PaneGeometry } from "./panes.ts";
+import { barColumns, bodyLeft, columnOf, eachColumn, pixelRect, seriesWidth } from "./pixels.ts";
 import { chartFont, type Surface } from "./surface.ts";
 
 const UP = "#00e52b";
@@ -16,12 +20,48 @@ const DOWN = "#ff3030";
 const MARK_BLUE = "#3b82f6";
 const INK = "#080808";
 
-/** Paints `frame` over the whole surface; `background` fills it first. */
+/** Both layers of `frame` on one surface; `background` fills it first. */
 export function paintChart(s: Surface, frame: Frame, background: string): void {
-  const { state, width: w, height: h, L, R, W, top, bottom, plotH, paneHeight, spacing, step, visible, start, xs, axis, scale, shift, chosen } = frame;
+  paintTop(s, frame, false, paintBase(s, frame, background));
+}
+
+const lineOn =
+  (s: Surface) =>
+  (x1: number, y1: number, x2: number, y2: number, colour: string): void => {
+    s.strokeStyle = colour;
+    s.lineWidth = 1;
+    s.beginPath();
+    s.moveTo(x1, y1);
+    s.lineTo(x2, y2);
+    s.stroke();
+  };
+
+function paneParts(s: Surface, frame: Frame): [PaneChart, PaneGeometry] {
+  const { state, L, R, W, height: h, plotH, paneHeight, spacing, step, visible, start, xs, chosen } = frame;
+  const chart: PaneChart = {
+    surface: s,
+    indicators: state.indicators,
+    mobilePane: state.mobilePane,
+    ta: state.ta,
+    oiAligned: state.oiAligned,
+    oi: state.oi,
+    oiStatus: state.oiStatus,
+    quote: state.quote,
+    bars: state.bars,
+    hover: state.hover,
+    crosshair: state.crosshair,
+    spacing,
+    x: frame.axis ? axisX(frame.axis) : () => 0,
+  };
+  return [chart, { visible, start, chosen: start + chosen, L, R, W, h, plotH, step, line: lineOn(s), paneHeight, xs, ratio: frame.ratio }];
+}
+
+/** The base layer over the whole surface; `background` fills it first. Returns the panes' boxes, for `paintTop` while the base stands. */
+export function paintBase(s: Surface, frame: Frame, background: string): readonly PaneBox[] {
+  const { state, width: w, height: h, L, R, W, top, bottom, spacing, step, visible, start, xs, axis, scale, shift } = frame;
   s.fillStyle = background;
   s.fillRect(0, 0, w, h);
-  if (!axis || !scale) return;
+  if (!axis || !scale) return [];
   const phone = frame.phone;
   const count = state.count;
   const newest = visible[visible.length - 1]!;
@@ -74,7 +114,7 @@ export function paintChart(s: Surface, frame: Frame, background: string): void {
   s.clip();
   if (state.style === "line") {
     s.strokeStyle = chartColor(day ? "#17212b" : "#d8e0e8");
-    s.lineWidth = 1.4;
+    s.lineWidth = seriesWidth(1.4, spacing, frame.ratio);
     s.beginPath();
     for (let k = 0; k < visible.length; k++) {
       const bar = visible[k]!;
@@ -83,26 +123,37 @@ export function paintChart(s: Surface, frame: Frame, background: string): void {
     }
     s.stroke();
   } else {
-    const body = Math.max(2, 0.62 * spacing);
+    const ratio = frame.ratio;
+    const layout = barColumns(ratio, spacing, Math.max(2, 0.62 * spacing));
     for (const direction of [true, false]) {
-      // One path per colour: a few thousand rectangles filled at once.
+      // Whole-pixel rectangles, one colour at a time: a wick column and a body per bar.
       s.fillStyle = chartColor(direction ? UP : DOWN);
-      s.beginPath();
-      for (let k = 0; k < visible.length; k++) {
-        const bar = visible[k]!;
-        if (bar.c >= bar.o !== direction) continue;
-        const cx = Math.round(xs[k]!);
-        const yh = y(bar.h);
-        const yl = y(bar.l);
-        s.rect(cx, yh, 1, Math.max(1, yl - yh));
-        const yTop = y(Math.max(bar.o, bar.c));
-        const yBottom = y(Math.min(bar.o, bar.c));
-        s.rect(cx + 0.5 - body / 2, yTop, body, Math.max(1, yBottom - yTop));
+      if (layout.perBar) {
+        for (let k = 0; k < visible.length; k++) {
+          const bar = visible[k]!;
+          if (bar.c >= bar.o !== direction) continue;
+          const wick = columnOf(xs[k]!, ratio);
+          pixelRect(s, ratio, wick, 1, y(bar.h), y(bar.l));
+          pixelRect(s, ratio, bodyLeft(wick, layout.body), layout.body, y(bar.o), y(bar.c));
+        }
+      } else {
+        // Narrower than a pixel: one column per device pixel from the highest high to the lowest low of its bars,
+        // coloured as one candle from the first open to the last close.
+        eachColumn(xs, visible.length, ratio, (column, from, to) => {
+          if (visible[to]!.c >= visible[from]!.o !== direction) return;
+          let high = -Infinity;
+          let low = Infinity;
+          for (let k = from; k <= to; k++) {
+            const bar = visible[k]!;
+            if (bar.h > high) high = bar.h;
+            if (bar.l < low) low = bar.l;
+          }
+          pixelRect(s, ratio, column, 1, y(high), y(low));
+        });
       }
-      s.fill();
     }
   }
-  s.lineWidth = 1.2;
+  s.lineWidth = seriesWidth(1.2, spacing, frame.ratio);
   for (const [key, on, colour] of OVERLAYS) {
     if (!state.indicators[on]) continue;
     s.strokeStyle = chartColor(colour);
@@ -143,7 +194,24 @@ export function paintChart(s: Surface, frame: Frame, background: string): void {
     priceBox(s, py, w - R, R, MARK_BLUE, priceText(mark.price));
   }
 
-  // Crosshair and the chosen bar.
+  // Panes, on the same slots.
+  const [paneChart, paneGeometry] = paneParts(s, frame);
+  return drawPanes(paneChart, paneGeometry);
+}
+
+/**
+ * The top layer: the crosshair with its price and time boxes, and the panes'
+ * readings. On a surface of its own (`own`) it clears that surface first.
+ */
+export function paintTop(s: Surface, frame: Frame, own = true, panes?: readonly PaneBox[]): void {
+  const { state, width: w, height: h, L, R, visible, axis, scale, chosen } = frame;
+  if (own) s.clearRect(0, 0, w, h);
+  if (!axis || !scale) return;
+  const x = axisX(axis);
+  const value = priceAt(scale);
+  const day = state.theme === "day";
+  const line = lineOn(s);
+  const top = frame.top;
   const selected = frame.selected;
   const hoverY = frame.hoverY;
   const abovePanes = frame.abovePanes;
@@ -165,24 +233,8 @@ export function paintChart(s: Surface, frame: Frame, background: string): void {
     s.font = chartFont(11);
     s.fillText(chartTime(chosenBar.t, state.period), boxLeft + 83, h - 17.5);
   }
-
-  // Panes, on the same slots.
-  const pane = {
-    surface: s,
-    indicators: state.indicators,
-    mobilePane: state.mobilePane,
-    ta: state.ta,
-    oiAligned: state.oiAligned,
-    oi: state.oi,
-    oiStatus: state.oiStatus,
-    quote: state.quote,
-    bars: state.bars,
-    hover: state.hover,
-    crosshair: state.crosshair,
-    spacing,
-    x,
-  };
-  drawPanes(pane, { visible, start, chosen: start + chosen, L, R, W, h, plotH, step, line, paneHeight, xs });
+  const [paneChart, paneGeometry] = paneParts(s, frame);
+  drawPaneReadings(paneChart, paneGeometry, panes);
 }
 
 function priceBox(s: Surface, centre: number, left: number, R: number, fill: string, text: string, ink = INK): void {

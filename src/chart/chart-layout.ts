@@ -100,6 +100,8 @@ export interface Frame {
   readonly state: ChartState;
   readonly width: number;
   readonly height: number;
+  /** Device pixels per display pixel: what the paint snaps bars to. */
+  readonly ratio: number;
   /** The container height that the plot and the shown panes need. */
   readonly wantedHeight: number;
   /** False below 10 × 10 px: nothing is painted and nothing is read. */
@@ -220,7 +222,7 @@ const PANE_MIN = 48;
 /** The least height of the price plot with its time axis. */
 const PLOT_MIN = 170;
 
-export function layoutChart(state: ChartState, size: { width: number; height: number }, memo: LayoutMemo = new LayoutMemo()): Frame {
+export function layoutChart(state: ChartState, size: { width: number; height: number; ratio?: number }, memo: LayoutMemo = new LayoutMemo()): Frame {
   const panes = shownPanes(state);
   const step = stepOfPeriod(state.period);
   const w = size.width;
@@ -249,6 +251,7 @@ export function layoutChart(state: ChartState, size: { width: number; height: nu
     state,
     width: w,
     height: h,
+    ratio: size.ratio && size.ratio > 0 ? size.ratio : 1,
     wantedHeight: phone ? 200 + 70 * panes.length : 30 + Math.max(PLOT_MIN, PANE_MIN * panes.length) + PANE_MIN * panes.length,
     drawable,
     panes,

@@ -5,7 +5,7 @@ import type { LiquidityZone } from "./liquidity.ts";
 import { memoryStorage, setDeviceStorage } from "../service/device-storage.ts";
 import { resetLanguage, setLanguage } from "../shell/i18n.ts";
 import { recordingSurface } from "../../testing/recording-surface.ts";
-import { average, type Bar } from "../model/model.ts";
+import { average, chartTime, money, price, type Bar } from "../model/model.ts";
 
 const STEP = 900_000;
 const T0 = Date.UTC(2026, 0, 5);
@@ -441,5 +441,143 @@ describe("the liquidity legend", () => {
     resetLanguage();
     // No ideographic space on an English page: it is a Chinese character.
     expect(liquiditySummary(zones)).toBe("Above 110.00–111.00\u2003Below 90.0000–91.0000");
+  });
+});
+
+describe("TerminalChart in two layers", () => {
+  /** A chart whose host gives a top surface; counts the paints of each layer. */
+  function layered(size = { width: 1200, height: 600, ratio: 1 }) {
+    const base = recordingSurface();
+    const top = recordingSurface();
+    const order: string[] = [];
+    const paints = { base: 0, top: 0 };
+    const host: ChartHost = {
+      size: () => size,
+      prepare: () => {
+        paints.base++;
+        order.push("base");
+      },
+      top: {
+        surface: top,
+        prepare: () => {
+          paints.top++;
+          order.push("top");
+        },
+      },
+      now: () => T0 + 10_000 * STEP,
+    };
+    const c = new TerminalChart(base, () => order.push("read"), host);
+    c.applyOptions({ onPriceRead: () => order.push("price"), onTimeRead: () => order.push("time") });
+    c.setData(series(300), "15m", true);
+    c.flush();
+    return { c, base, top, paints, order, size };
+  }
+  const dashed = (s: ReturnType<typeof recordingSurface>) => s.named("stroke").filter((call) => call.dash.join() === "4,4").length;
+
+  it.each<[string, (c: TerminalChart, size: { width: number; height: number; ratio: number }) => void, boolean]>([
+    ["a pointer move", (c) => c.move(1, 400, 100, false), false],
+    ["the pointer leaving", (c) => c.leave(), false],
+    ["the crosshair switched off", (c) => c.applyOptions({ crosshair: false }), false],
+    ["new data", (c) => c.setData(series(301), "15m"), true],
+    ["a pan", (c) => c.setViewport({ offset: 5 }), true],
+    ["a zoom", (c) => c.zoom(-10), true],
+    ["the log scale", (c) => c.applyOptions({ log: true }), true],
+    ["a pane switched on", (c) => c.applyOptions({ indicators: { rsi: true } }), true],
+    ["the theme", (c) => c.applyOptions({ theme: "day" }), true],
+    // Only the pointer moved as far as the chart knows: the frame must still see the surface's new size.
+    ["a new size", (c, size) => ((size.width = 1000), c.move(1, 400, 100, false)), true],
+    ["a new pixel ratio", (c, size) => ((size.ratio = 2), c.move(1, 400, 100, false)), true],
+    ["the owner's redraw", (c) => c.invalidate(), true],
+  ])("after %s repaints the top layer, and the base only when it changed", (_, change, repaintsBase) => {
+    const s = layered();
+    s.c.move(1, 300, 100, false);
+    s.c.flush();
+    const before = { ...s.paints };
+    change(s.c, s.size);
+    s.c.flush();
+    expect(s.paints.top).toBe(before.top + 1);
+    expect(s.paints.base).toBe(before.base + (repaintsBase ? 1 : 0));
+  });
+
+  it("draws the crosshair and its labels on the top layer, which it clears first, and the bars on the base", () => {
+    const s = layered();
+    s.base.calls.length = 0;
+    s.top.calls.length = 0;
+    s.order.length = 0;
+    s.c.move(1, 400, 100, false);
+    s.c.flush();
+    // Nothing reached the base: the move cost only the top layer.
+    expect(s.base.calls).toHaveLength(0);
+    expect(s.top.calls[0]).toMatchObject({ name: "clearRect", args: [0, 0, 1200, 600] });
+    expect(dashed(s.top)).toBe(2);
+    // The time box and the price box, and the turnover pane's reading of the bar under the pointer.
+    const chosen = s.c.frame!.readingBar!;
+    const texts = s.top.named("fillText").map((call) => call.args[0]);
+    expect(texts).toEqual(expect.arrayContaining([chartTime(chosen.t, "15m"), price(s.c.pricePlot!.value(100)), money(chosen.volume!)]));
+    // The readers still come after the paint, in their order.
+    expect(s.order).toEqual(["top", "price", "time", "read"]);
+
+    s.c.setData(series(301), "15m");
+    s.c.flush();
+    expect(s.base.named("fillRect").map((call) => call.fill)).toEqual(expect.arrayContaining(["#00e52b", "#ff3030"]));
+    expect(dashed(s.base)).toBe(0);
+  });
+
+  it.each([1, 2, 1.25])("draws candles and turnover at whole device pixels with a pixel ratio of %d", (ratio) => {
+    const s = layered({ width: 1200, height: 600, ratio });
+    s.c.setViewport({ count: 90 });
+    s.c.flush();
+    // Within the plot: the last price's box at the axis shares the candle colours.
+    const right = s.c.pricePlot!.right;
+    const rects = s.base.calls.filter(
+      (call) => call.name === "fillRect" && (call.args[0] as number) < right && ["#00e52b", "#ff3030", "#00a624", "#c72b2b"].includes(call.fill as string),
+    );
+    expect(rects.length).toBeGreaterThan(4 * 90);
+    for (const call of rects) for (const v of call.args as number[]) expect(Math.abs(v * ratio - Math.round(v * ratio))).toBeLessThan(1e-9);
+    // Wicks are one device pixel wide.
+    expect(rects.filter((call) => Math.abs((call.args[2] as number) * ratio - 1) < 1e-9).length).toBeGreaterThanOrEqual(90);
+  });
+
+  it("draws bars narrower than a pixel as one column per pixel, from the highest high to the lowest low of its bars", () => {
+    const s = layered();
+    const bars = series(20_000);
+    // A spike inside one column: its column must reach it.
+    bars[19_000] = { ...bars[19_000]!, h: 130, l: 70 };
+    s.c.setData(bars, "15m", true);
+    s.c.setViewport({ count: 5000 });
+    s.base.calls.length = 0;
+    s.c.flush();
+    const frame = s.c.frame!;
+    const plot = s.c.pricePlot!;
+    const candles = s.base.calls.filter((call) => call.name === "fillRect" && (call.args[0] as number) < plot.right && (call.fill === "#00e52b" || call.fill === "#ff3030"));
+    const columns = new Set(candles.map((call) => call.args[0]));
+    // As many rectangles as pixel columns, not bars: the frame follows the width.
+    expect(candles.length).toBe(columns.size);
+    expect(candles.length).toBeLessThanOrEqual(Math.ceil(frame.W) + 1);
+    const k = 19_000 - frame.start;
+    const column = Math.floor(frame.xs[k]!);
+    const inColumn = frame.visible.filter((_, i) => Math.floor(frame.xs[i]!) === column);
+    expect(inColumn.length).toBeGreaterThan(3);
+    const drawn = candles.find((call) => call.args[0] === column)!;
+    expect(drawn.args[1]).toBe(Math.round(plot.y(Math.max(...inColumn.map((b) => b.h)))));
+    expect((drawn.args[1] as number) + (drawn.args[3] as number)).toBe(Math.round(plot.y(Math.min(...inColumn.map((b) => b.l)))));
+    // The turnover pane too: one bar per pixel column.
+    const turnover = s.base.calls.filter((call) => call.name === "fillRect" && (call.fill === "#00a624" || call.fill === "#c72b2b"));
+    expect(turnover.length).toBe(new Set(turnover.map((call) => call.args[0])).size);
+  });
+
+  it("stops a pan at the oldest bar a tenth of the plot in from the left edge", () => {
+    const s = layered();
+    s.c.setData(series(180), "15m", true);
+    s.c.flush();
+    s.c.press(1, 100, 200, false);
+    s.c.move(1, 1100, 200, false);
+    s.c.move(1, 5000, 200, false);
+    s.c.release(1, 5000, 200);
+    s.c.flush();
+    const plot = s.c.pricePlot!;
+    expect(s.c.offset).toBeCloseTo(180 - 0.9 * 120, 9);
+    expect(s.c.visible[0]).toBe(s.c.bars[0]);
+    expect(s.c.x(s.c.bars[0]!.t)).toBeCloseTo(plot.left + 12 * s.c.spacing + s.c.spacing / 2, 6);
   });
 });

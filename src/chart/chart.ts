@@ -2,11 +2,13 @@
 // interest and a viewport (`count` slots, right edge `offset` bars back), moved
 // by mouse, touch, wheel and keys. A change marks the chart dirty; the next
 // display frame lays it out, paints it and only then hands the reading to its
-// readers. `flush()` does all of that at once.
+// readers. `flush()` does all of that at once. Where the host gives a top
+// surface, the crosshair and its labels go there, and a frame in which only
+// the pointer moved leaves the base (bars, overlays, panes) as it was.
 
 import { barTimeAt, PERIODS, type Bar, type PeriodKey } from "../model/model.ts";
 import { alignOI, TechnicalsCache, type AlignedOI, type Technicals } from "./indicators.ts";
-import { paintChart } from "./chart-draw.ts";
+import { paintBase, paintChart, paintTop } from "./chart-draw.ts";
 import {
   axisX,
   LayoutMemo,
@@ -22,6 +24,7 @@ import {
   type PriceLine,
   type PricePlot,
 } from "./chart-layout.ts";
+import type { PaneBox } from "./panes.ts";
 import { FrameSchedule } from "./schedule.ts";
 import { t } from "../shell/i18n.ts";
 import { quietSurface, type Surface } from "./surface.ts";
@@ -30,10 +33,12 @@ import { clampOffset, defaultSpan, pinchView, wantsOlder, wheelDelta, zoomCount,
 export type { ChartReading, ChartStyle, ChartTheme, Frame, OIData, PriceLine, PricePlot } from "./chart-layout.ts";
 
 export interface ChartHost {
-  /** The surface's display size in CSS pixels. */
-  size(): { width: number; height: number };
+  /** The surface's display size in CSS pixels, and its device pixels per CSS pixel (1 when not given). */
+  size(): { width: number; height: number; ratio?: number };
   /** Sets the backing store for the size and pixel ratio, before a paint. */
   prepare(width: number, height: number): void;
+  /** A transparent surface of the same size over the base one, for what follows the pointer. */
+  top?: { surface: Surface; prepare(width: number, height: number): void };
   requestHeight?(px: number): void;
   describe?(text: string): void;
   background?(): string;
@@ -98,6 +103,19 @@ const INDICATORS: Readonly<Record<string, boolean>> = {
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
+/** Only the top layer follows these: the pointer, and whether it shows a crosshair. */
+const TOP_ONLY = new Set<keyof ChartState>(["hover", "crosshair"]);
+
+/** Whether the base layer of `next` differs from the one painted for `last`: any state but the pointer's, or the surface. */
+function baseChanged(last: Frame, next: Frame): boolean {
+  if (last.width !== next.width || last.height !== next.height || last.ratio !== next.ratio) return true;
+  if (last.state === next.state) return false;
+  for (const key of Object.keys(next.state) as Array<keyof ChartState>) {
+    if (!TOP_ONLY.has(key) && last.state[key] !== next.state[key]) return true;
+  }
+  return false;
+}
+
 export class TerminalChart {
   private state: ChartState = {
     bars: [],
@@ -134,6 +152,8 @@ export class TerminalChart {
   private readonly schedule: FrameSchedule;
   private readonly memo = new LayoutMemo();
   private painted: Frame | null = null;
+  /** What the base layer was last painted from; null: it must be painted again. */
+  private base: { frame: Frame; background: string; panes: readonly PaneBox[] } | null = null;
   private plotOf: { frame: Frame; plot: PricePlot; x: (t: number) => number } | null = null;
   private readonly technicalsCache = new TechnicalsCache();
   private pressed = new Map<number, { x: number; y: number }>();
@@ -254,8 +274,14 @@ export class TerminalChart {
 
   // Scheduling.
 
-  /** Marks the chart dirty: the next display frame paints it. */
+  /** Marks the chart dirty, all of it (the owner changed what the chart cannot see): the next display frame paints it. */
   invalidate(): void {
+    this.base = null;
+    this.schedule.invalidate();
+  }
+
+  /** A change of the chart's own state: the next frame paints what it touches. */
+  private changed(): void {
     this.schedule.invalidate();
   }
 
@@ -267,8 +293,20 @@ export class TerminalChart {
   private render(): void {
     const frame = layoutChart(this.state, this.host.size(), this.memo);
     if (frame.drawable) {
-      this.host.prepare(frame.width, frame.height);
-      paintChart(this.surface, frame, this.host.background?.() || "#000");
+      const background = this.host.background?.() || "#000";
+      const top = this.host.top;
+      if (!top) {
+        this.host.prepare(frame.width, frame.height);
+        paintChart(this.surface, frame, background);
+      } else {
+        if (!this.base || baseChanged(this.base.frame, frame) || this.base.background !== background) {
+          this.host.prepare(frame.width, frame.height);
+          this.base = { frame, background, panes: paintBase(this.surface, frame, background) };
+        }
+        top.prepare(frame.width, frame.height);
+        // The panes' scales stand with the base: a pointer move does not measure the bars again.
+        paintTop(top.surface, frame, true, this.base.panes);
+      }
       this.painted = frame;
     }
     this.hand(frame);
@@ -335,7 +373,7 @@ export class TerminalChart {
     if ("onClearSelection" in options) this.onClearSelection = options.onClearSelection;
     if (Object.keys(next).length === 0 && !repaint) return;
     this.set(next);
-    this.invalidate();
+    this.changed();
   }
 
   private now(): number {
@@ -392,13 +430,13 @@ export class TerminalChart {
       hover,
     });
     if (reset) this.onClearSelection?.();
-    this.invalidate();
+    this.changed();
   }
 
   setOI(data: OIData | null, status = ""): void {
     if (!data) this.live = null;
     this.set({ oi: data, oiStatus: status, oiAligned: this.align(this.state.bars, this.state.period, data) });
-    this.invalidate();
+    this.changed();
   }
 
   /** Back to the newest bars: `count` slots, or the period's default span. */
@@ -408,7 +446,7 @@ export class TerminalChart {
     this.onClearSelection?.();
     this.keyboard = null;
     this.clampViewport();
-    this.invalidate();
+    this.changed();
   }
 
   /** Moves the viewport (an owner re-spanning it, a test), kept within its limits. */
@@ -416,7 +454,7 @@ export class TerminalChart {
     const before = this.state;
     this.set({ count: view.count ?? before.count, offset: view.offset ?? before.offset });
     this.clampViewport();
-    if (this.state.count !== before.count || this.state.offset !== before.offset) this.invalidate();
+    if (this.state.count !== before.count || this.state.offset !== before.offset) this.changed();
   }
 
   /** Drops the crosshair without telling the selection's owner (it asked). */
@@ -424,7 +462,7 @@ export class TerminalChart {
     this.inspecting = false;
     if (this.state.hover === null) return;
     this.set({ hover: null });
-    this.invalidate();
+    this.changed();
   }
 
   private clampViewport(): void {
@@ -459,7 +497,7 @@ export class TerminalChart {
     this.set({ count: zoomCount(this.state.count, delta) });
     this.clampViewport();
     this.dropSelection();
-    this.invalidate();
+    this.changed();
     void this.requestOlder();
   }
 
@@ -497,7 +535,7 @@ export class TerminalChart {
         if (!this.tap || this.tap.id !== id) return;
         this.inspecting = true;
         this.set({ crosshair: true, hover: { x: this.tap.x, y: this.tap.y } });
-        this.invalidate();
+        this.changed();
       }, HOLD_MS);
     } else if (this.pressed.size >= 2) {
       this.tap = null;
@@ -510,7 +548,7 @@ export class TerminalChart {
         offset: this.state.offset,
       };
     }
-    this.invalidate();
+    this.changed();
     return true;
   }
 
@@ -519,7 +557,7 @@ export class TerminalChart {
     if (!held) {
       if (touch) return;
       this.set({ hover: { x, y } });
-      this.invalidate();
+      this.changed();
       return;
     }
     if (this.tap && this.tap.id === id && Math.hypot(x - this.tap.x, y - this.tap.y) > TAP_PX) {
@@ -545,14 +583,14 @@ export class TerminalChart {
       this.clampViewport();
       this.dropSelection();
     }
-    this.invalidate();
+    this.changed();
     void this.requestOlder();
   }
 
   leave(anchor = false): void {
     if (this.pressed.size > 0 || anchor) return;
     this.dropSelection();
-    this.invalidate();
+    this.changed();
   }
 
   release(id: number, x: number, y: number, cancelled = false): void {
@@ -567,13 +605,13 @@ export class TerminalChart {
     this.tap = null;
     if (cancelled) {
       this.dropSelection();
-      this.invalidate();
+      this.changed();
       return;
     }
     if (!wasTap) return;
     this.set({ hover: { x, y }, crosshair: true });
     this.inspecting = true;
-    this.invalidate();
+    this.changed();
     const frame = this.current();
     if (wasInspecting || !this.onMark || !frame?.scale) return;
     const plot = pricePlotOf(frame.scale);
@@ -587,7 +625,7 @@ export class TerminalChart {
     if (Math.abs(deltaX) > Math.abs(deltaY)) {
       this.set({ offset: this.state.offset + deltaX / (this.spacing || 1) });
       this.clampViewport();
-      this.invalidate();
+      this.changed();
       void this.requestOlder();
       return;
     }
@@ -608,7 +646,7 @@ export class TerminalChart {
       const next = this.keyboard === null && name === "ArrowRight" ? newest : Math.min(newest, Math.max(0, from + (name === "ArrowLeft" ? -1 : 1)));
       this.keyboard = next;
       this.set({ hover: { x: axisX(frame.axis)(visible[next]!.t), y: 50 } });
-      this.invalidate();
+      this.changed();
     } else return false;
     return true;
   }
@@ -626,8 +664,17 @@ export function mountChart(canvas: HTMLCanvasElement, onRead?: (bar: Bar, readin
   const win = canvas.ownerDocument.defaultView ?? window;
   let ratio = 1;
   let painted: { theme: string | null; colour: string } | null = null;
+  // The top layer: the crosshair and its labels, over the base canvas and as large; input passes through to it.
+  const overlay = canvas.ownerDocument.createElement("canvas");
+  overlay.className = "chart-top";
+  overlay.setAttribute("aria-hidden", "true");
+  overlay.style.position = "absolute";
+  overlay.style.pointerEvents = "none";
+  const topContext = context ? overlay.getContext("2d") : null;
+  if (topContext) canvas.after(overlay);
+  let placed = "";
   const host: ChartHost = {
-    size: () => ({ width: canvas.clientWidth, height: canvas.clientHeight }),
+    size: () => ({ width: canvas.clientWidth, height: canvas.clientHeight, ratio: win.devicePixelRatio || 1 }),
     prepare(width, height) {
       ratio = win.devicePixelRatio || 1;
       if (!context) return;
@@ -640,6 +687,30 @@ export function mountChart(canvas: HTMLCanvasElement, onRead?: (bar: Bar, readin
       context.setTransform(ratio, 0, 0, ratio, 0, 0);
       context.clearRect(0, 0, width, height);
     },
+    top: topContext
+      ? {
+          surface: topContext,
+          prepare(width, height) {
+            ratio = win.devicePixelRatio || 1;
+            const w = Math.round(width * ratio);
+            const h = Math.round(height * ratio);
+            if (overlay.width !== w || overlay.height !== h) {
+              overlay.width = w;
+              overlay.height = h;
+            }
+            // Laid exactly over the base canvas, wherever its box puts it; read again only when the size changes.
+            const place = `${width}x${height}`;
+            if (place !== placed) {
+              placed = place;
+              overlay.style.left = `${canvas.offsetLeft}px`;
+              overlay.style.top = `${canvas.offsetTop}px`;
+              overlay.style.width = `${width}px`;
+              overlay.style.height = `${height}px`;
+            }
+            topContext.setTransform(ratio, 0, 0, ratio, 0, 0);
+          },
+        }
+      : undefined,
     requestHeight(px) {
       // The container holds the height: a canvas laid over it must not size it by its own backing store.
       const value = `${px}px`;
@@ -684,7 +755,11 @@ export function mountChart(canvas: HTMLCanvasElement, onRead?: (bar: Bar, readin
     const touch = event.pointerType === "touch";
     if (!chart.press(event.pointerId, p.x, p.y, touch, event.clientX)) return;
     if (touch) canvas.ownerDocument.getSelection()?.removeAllRanges();
-    canvas.setPointerCapture?.(event.pointerId);
+    try {
+      canvas.setPointerCapture?.(event.pointerId);
+    } catch {
+      // The pointer is already gone (lifted before this handler ran): there is nothing to capture.
+    }
   });
   canvas.addEventListener("pointermove", (event) => {
     const p = local(event);
@@ -716,7 +791,10 @@ export function mountChart(canvas: HTMLCanvasElement, onRead?: (bar: Bar, readin
   if (typeof ResizeObserver !== "undefined") {
     const watch = new ResizeObserver(() => chart.invalidate());
     watch.observe(canvas.parentElement ?? canvas);
-    host.dispose = () => watch.disconnect();
+    host.dispose = () => {
+      watch.disconnect();
+      overlay.remove();
+    };
   }
   void canvas.ownerDocument.fonts?.ready.then(() => chart.invalidate());
   return chart;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { drawPanes, paneScale, shownPanes, type PaneChart } from "./panes.ts";
+import { drawPaneReadings, drawPanes, paneScale, shownPanes, type PaneChart } from "./panes.ts";
 import { technicals } from "./indicators.ts";
 import { recordingSurface } from "../../testing/recording-surface.ts";
 import type { Bar } from "../model/model.ts";
@@ -31,7 +31,10 @@ function setup(list: Bar[], indicators: Record<string, boolean>, extra: Partial<
     x: (t) => 16 + ((t - T0) / STEP) * 8 + 4,
     ...extra,
   };
-  drawPanes(chart, { visible: list, start: 0, chosen: list.length - 1, L: 16, R: 90, W: 800, h: 600, plotH: 400, step: STEP, line: (...a) => lines.push(a) });
+  const geometry = { visible: list, start: 0, chosen: list.length - 1, L: 16, R: 90, W: 800, h: 600, plotH: 400, step: STEP, line: (...a: [number, number, number, number, string]) => lines.push(a) };
+  // The whole pane: what the data draws, then the readings that follow the pointer.
+  drawPanes(chart, geometry);
+  drawPaneReadings(chart, geometry);
   return { surface, lines };
 }
 
@@ -59,9 +62,14 @@ describe("pane scales", () => {
 describe("drawPanes", () => {
   it("colours turnover bars by the candle, not the value", () => {
     const { surface } = setup(bars(4), { volume: true });
-    // Rising bars (0 and 2) in green, falling ones (1 and 3) in red, one path each.
-    const sequence = surface.calls.filter((c) => (c.name === "rect" && c.args[2] === 4.8) || c.name === "fill");
-    expect(sequence.map((c) => (c.name === "fill" ? c.fill : c.args[0]))).toEqual([17.6, 33.6, "#00a624", 25.6, 41.6, "#c72b2b"]);
+    // Rising bars (0 and 2) in green, falling ones (1 and 3) in red; 0.6 of the 8 px slot is 5 whole pixels, centred on the slot.
+    const histogram = surface.calls.filter((c) => c.name === "fillRect" && c.args[2] === 5);
+    expect(histogram.map((c) => [c.args[0], c.fill])).toEqual([
+      [18, "#00a624"],
+      [34, "#00a624"],
+      [26, "#c72b2b"],
+      [42, "#c72b2b"],
+    ]);
   });
 
   it("draws RSI on its fixed scale with dashed 30 and 70 lines, and lifts lines at a hole", () => {

@@ -1,5 +1,7 @@
 // The indicator panes under the price plot: turnover, open interest, CVD,
 // RSI, MACD and taker-buy share, on the price plot's time axis and slots.
+// `drawPanes` draws what changes with the data; `drawPaneReadings` what
+// follows the pointer (the chosen bar's values and the crosshair's level).
 
 import { barTimeAt, money, num, type Bar } from "../model/model.ts";
 import { t } from "../shell/i18n.ts";
@@ -7,6 +9,7 @@ import { chartFont, type Surface } from "./surface.ts";
 import type { AlignedOI, Technicals } from "./indicators.ts";
 import { chartColor } from "./chart-readout.ts";
 import { valueScale } from "./scale.ts";
+import { barColumns, bodyLeft, columnOf, eachColumn, pixelRect, seriesWidth } from "./pixels.ts";
 
 export const PANE_KEYS = ["volume", "oi", "cvd", "rsi", "macd", "buy"] as const;
 export type PaneKey = (typeof PANE_KEYS)[number];
@@ -42,6 +45,23 @@ export interface PaneGeometry {
   paneHeight?: number;
   /** The slot centres of the drawn bars, when the caller has them. */
   xs?: ArrayLike<number>;
+  /** Device pixels per display pixel (1 when not given): histogram bars are drawn at whole device pixels. */
+  ratio?: number;
+}
+
+/** One shown pane's box and value scale. */
+export interface PaneBox {
+  key: PaneKey;
+  def: PaneDef;
+  series: Series[];
+  paneTop: number;
+  top: number;
+  bottom: number;
+  low: number;
+  high: number;
+  /** Values in view. */
+  count: number;
+  y(value: number): number;
 }
 
 type Series = (i: number) => number | undefined;
@@ -135,14 +155,10 @@ function scaleOf(count: number, min: number, max: number, fixed?: [number, numbe
   return [low, high];
 }
 
-export function drawPanes(chart: PaneChart, g: PaneGeometry): void {
-  const s = chart.surface;
-  const phone = chart.mobilePane !== undefined && chart.mobilePane !== null;
+/** The shown panes' boxes and scales over the drawn bars. */
+export function paneBoxes(chart: PaneChart, g: PaneGeometry): PaneBox[] {
   const height = g.paneHeight ?? 70;
-  const right = g.L + g.W;
-  const xs = g.xs;
-  const xAt = (k: number) => (xs ? xs[k]! : chart.x(g.visible[k]!.t));
-  shownPanes(chart).forEach((key, n) => {
+  return shownPanes(chart).map((key, n) => {
     const def = PANES[key];
     const paneTop = g.plotH + n * height;
     const top = paneTop + Math.min(24, 0.4 * height);
@@ -162,8 +178,52 @@ export function drawPanes(chart: PaneChart, g: PaneGeometry): void {
       }
     }
     const [low, high] = scaleOf(count, min, max, def.fixed, def.zero || def.histogram !== undefined);
-    const y = valueScale(low, high, top, bottom);
+    return { key, def, series, paneTop, top, bottom, low, high, count, y: valueScale(low, high, top, bottom) };
+  });
+}
 
+/** The chosen bar's values at each pane's top right, and the crosshair's level in the pane under it. */
+export function drawPaneReadings(chart: PaneChart, g: PaneGeometry, boxes: readonly PaneBox[] = paneBoxes(chart, g)): void {
+  const s = chart.surface;
+  const phone = chart.mobilePane !== undefined && chart.mobilePane !== null;
+  const right = g.L + g.W;
+  const hover = chart.hover;
+  for (const { def, series, paneTop, top, bottom, low, high } of boxes) {
+    s.font = chartFont(11);
+    s.textBaseline = "middle";
+    s.fillStyle = chartColor("#8a8a8a");
+    const readings = series.map((read) => {
+      const v = read(g.chosen);
+      return typeof v === "number" && Number.isFinite(v) ? def.format(v) : "—";
+    });
+    const reading = readings.join(" / ");
+    s.textAlign = "right";
+    const at = Math.max(right - 8, g.L + (phone ? 60 : 285) + s.measureText(reading).width);
+    s.fillText(reading, at, paneTop + 11);
+
+    if (hover && chart.crosshair && hover.y >= top && hover.y <= bottom) {
+      s.save();
+      s.setLineDash([3, 4]);
+      g.line(g.L, hover.y, right, hover.y, chartColor("#777777"));
+      s.restore();
+      s.fillStyle = chartColor("#d0d0d0");
+      s.textAlign = "left";
+      s.textBaseline = "middle";
+      s.fillText(def.format(low + ((bottom - hover.y) / (bottom - top)) * (high - low)), right + 6, hover.y);
+    }
+  }
+}
+
+/** Draws the panes; returns their boxes, for the readings drawn over them until the data or the view change. */
+export function drawPanes(chart: PaneChart, g: PaneGeometry): PaneBox[] {
+  const s = chart.surface;
+  const phone = chart.mobilePane !== undefined && chart.mobilePane !== null;
+  const right = g.L + g.W;
+  const xs = g.xs;
+  const xAt = (k: number) => (xs ? xs[k]! : chart.x(g.visible[k]!.t));
+  const ratio = g.ratio && g.ratio > 0 ? g.ratio : 1;
+  const boxes = paneBoxes(chart, g);
+  for (const { key, def, series, paneTop, top, bottom, low, high, count, y } of boxes) {
     g.line(g.L, paneTop + 0.5, right, paneTop + 0.5, chartColor("#303030"));
     s.save();
     s.setLineDash([3, 4]);
@@ -178,16 +238,6 @@ export function drawPanes(chart: PaneChart, g: PaneGeometry): void {
     s.fillStyle = chartColor("#8a8a8a");
     s.textAlign = "left";
     s.fillText(def.title(chart, phone), g.L + 4, paneTop + 11);
-
-    const readings = series.map((read) => {
-      const v = read(g.chosen);
-      return typeof v === "number" && Number.isFinite(v) ? def.format(v) : "—";
-    });
-    const reading = readings.join(" / ");
-    s.textAlign = "right";
-    const at = Math.max(right - 8, g.L + (phone ? 60 : 285) + s.measureText(reading).width);
-    s.fillText(reading, at, paneTop + 11);
-    s.textAlign = "left";
     s.fillText(def.format(high), right + 6, top);
     s.fillText(def.format(low), right + 6, bottom);
 
@@ -200,25 +250,40 @@ export function drawPanes(chart: PaneChart, g: PaneGeometry): void {
     s.beginPath();
     s.rect(g.L, top, g.W, bottom - top);
     s.clip();
-    s.lineWidth = 1.2;
+    s.lineWidth = seriesWidth(1.2, chart.spacing, ratio);
     series.forEach((read, which) => {
       const colour = chartColor(def.colours[which] ?? LINE);
       if (which === def.histogram) {
-        const width = Math.max(1, 0.6 * chart.spacing);
+        const layout = barColumns(ratio, chart.spacing, Math.max(1, 0.6 * chart.spacing));
         const y0 = y(0);
-        // Turnover takes the candle's direction; the MACD histogram its sign. One path per colour.
+        const value = (k: number) => {
+          const v = read(g.start + k);
+          return typeof v === "number" && Number.isFinite(v) ? v : undefined;
+        };
+        // Turnover takes the candle's direction; the MACD histogram its sign. Whole pixels, one colour at a time.
         for (const positive of [true, false]) {
           s.fillStyle = key === "volume" ? (positive ? "#00a624" : "#c72b2b") : chartColor(positive ? "#00e52b" : "#ff3030");
-          s.beginPath();
-          for (let k = 0; k < g.visible.length; k++) {
-            const v = read(g.start + k);
-            if (typeof v !== "number" || !Number.isFinite(v)) continue;
-            const bar = g.visible[k]!;
-            if ((key === "volume" ? bar.c >= bar.o : v >= 0) !== positive) continue;
-            const y1 = y(v);
-            s.rect(xAt(k) - width / 2, Math.min(y0, y1), width, Math.max(1, Math.abs(y1 - y0)));
+          if (layout.perBar || !xs) {
+            for (let k = 0; k < g.visible.length; k++) {
+              const v = value(k);
+              if (v === undefined) continue;
+              const bar = g.visible[k]!;
+              if ((key === "volume" ? bar.c >= bar.o : v >= 0) !== positive) continue;
+              pixelRect(s, ratio, bodyLeft(columnOf(xAt(k), ratio), layout.body), layout.body, y0, y(v));
+            }
+          } else {
+            // Narrower than a pixel: one column per device pixel, to the extreme value of its bars.
+            eachColumn(xs, g.visible.length, ratio, (column, from, to) => {
+              if (key === "volume" && g.visible[to]!.c >= g.visible[from]!.o !== positive) return;
+              let extreme: number | undefined;
+              for (let k = from; k <= to; k++) {
+                const v = value(k);
+                if (v === undefined || (key !== "volume" && v >= 0 !== positive)) continue;
+                if (extreme === undefined || (positive ? v > extreme : v < extreme)) extreme = v;
+              }
+              if (extreme !== undefined) pixelRect(s, ratio, column, 1, y0, y(extreme));
+            });
           }
-          s.fill();
         }
         return;
       }
@@ -250,7 +315,7 @@ export function drawPanes(chart: PaneChart, g: PaneGeometry): void {
         s.fillStyle = colour;
         for (let k = 0; k < g.visible.length; k++) {
           const v = read(g.start + k);
-          if (typeof v === "number" && Number.isFinite(v)) s.fillRect(xAt(k) - 1, y(v) - 1, 2, 2);
+          if (typeof v === "number" && Number.isFinite(v)) s.fillRect(Math.round((xAt(k) - 1) * ratio) / ratio, Math.round((y(v) - 1) * ratio) / ratio, 2, 2);
         }
       }
     });
@@ -266,17 +331,6 @@ export function drawPanes(chart: PaneChart, g: PaneGeometry): void {
         s.fillText(note, g.L + 12, bottom - 2);
       }
     }
-
-    const hover = chart.hover;
-    if (hover && chart.crosshair && hover.y >= top && hover.y <= bottom) {
-      s.save();
-      s.setLineDash([3, 4]);
-      g.line(g.L, hover.y, right, hover.y, chartColor("#777777"));
-      s.restore();
-      s.fillStyle = chartColor("#d0d0d0");
-      s.textAlign = "left";
-      s.textBaseline = "middle";
-      s.fillText(def.format(low + ((bottom - hover.y) / (bottom - top)) * (high - low)), right + 6, hover.y);
-    }
-  });
+  }
+  return boxes;
 }

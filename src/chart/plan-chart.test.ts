@@ -247,7 +247,7 @@ describe("older history", () => {
     asked[0]!.answer.resolve(run(241, "15m", T0));
     await open;
     // Panned back near the oldest bar.
-    plan.chart.setViewport({ offset: 200 });
+    plan.chart.setViewport({ offset: 170 });
     const paging = plan.chart.requestOlder();
     expect(older).toHaveLength(1);
     expect(older[0]!).toMatchObject({ period: "15m", before: T0 });
@@ -255,7 +255,7 @@ describe("older history", () => {
     await paging;
     expect(plan.chart.bars).toHaveLength(741);
     // The view stays on the bars it showed.
-    expect(plan.chart.offset).toBe(200);
+    expect(plan.chart.offset).toBe(170);
 
     const refresh = plan.update();
     asked[1]!.answer.resolve(run(241, "15m", T0 + 2 * PERIODS["15m"]));

@@ -16,10 +16,18 @@ describe("the chart viewport", () => {
     expect(defaultSpan(period, length)).toBe(span);
   });
 
-  it("keeps the offset between 90 % empty plot and the oldest bar", () => {
-    expect(clampOffset(-200, 120, 300)).toBe(-108);
-    expect(clampOffset(400, 120, 300)).toBe(299);
-    expect(clampOffset(5, 120, 0)).toBe(0);
+  it.each([
+    // 90 % of the plot may stay empty right of the newest bar.
+    [-200, 120, 300, -108],
+    // Back until the oldest bar sits 12 of the 120 slots in from the left edge.
+    [400, 120, 300, 192],
+    // A short quarterly contract: never down to one candle on an empty axis.
+    [1_000, 120, 180, 72],
+    // Fewer bars than slots: they are all in view, and the pan goes nowhere.
+    [5, 120, 100, 0],
+    [5, 120, 0, 0],
+  ])("clamps an offset of %d with %d slots over %d bars to %d", (offset, count, length, clamped) => {
+    expect(clampOffset(offset, count, length)).toBeCloseTo(clamped, 9);
   });
 
   it("zooms by 8 % a wheel step and stops at 5 and 5000 slots", () => {

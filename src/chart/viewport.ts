@@ -16,9 +16,16 @@ export function defaultSpan(period: string, length: number): number {
   return LONG_PERIODS.has(period) ? clamp(length, 15, 120) : 120;
 }
 
-/** At most 90 % of the plot empty right of the newest bar; back until only the oldest bar is in view. */
+/** Empty slots the pan may leave left of the oldest bar, as a share of the span. */
+export const HISTORY_MARGIN = 0.1;
+
+/**
+ * At most 90 % of the plot empty right of the newest bar; back until the
+ * oldest bar sits a tenth of the plot in from the left edge, so that the view
+ * shows where the history starts rather than one bar on an empty axis.
+ */
 export function clampOffset(offset: number, count: number, length: number): number {
-  return clamp(offset, -0.9 * count, Math.max(0, length - 1));
+  return clamp(offset, -0.9 * count, Math.max(0, length - (1 - HISTORY_MARGIN) * count));
 }
 
 export function zoomCount(count: number, delta: number): number {

@@ -46,8 +46,9 @@ function series(n: number, period: PeriodKey): Bar[] {
 
 function makeChart() {
   const surface = recordingSurface();
-  const chart = new TerminalChart(surface, undefined, { size: () => ({ width: 900, height: 500 }), prepare: () => {} });
-  return { chart, surface };
+  let paints = 0;
+  const chart = new TerminalChart(surface, undefined, { size: () => ({ width: 900, height: 500 }), prepare: () => void paints++ });
+  return { chart, surface, paints: () => paints };
 }
 
 /** A key-value store in memory, seen through the workspace's read and persist. */
@@ -396,18 +397,22 @@ describe("the heat-map link", () => {
 
 describe("the indicator menu", () => {
   function install(seed: Record<string, unknown> = {}, phone = false) {
-    const { chart } = makeChart();
+    const { chart, paints } = makeChart();
     const s = store(seed);
     const loadOI = vi.fn();
-    const draw = vi.spyOn(chart, "invalidate");
     const menu = installIndicatorMenu(doc, { chart, read: s.read, persist: s.persist, phone: () => phone, loadOI });
+    chart.flush();
+    const start = paints();
+    /** Paints since the menu was installed; each switch is painted before the next one. */
+    const draws = () => paints() - start;
     const box = (name: string) => doc.querySelector<HTMLInputElement>(`input[data-indicator="${name}"]`)!;
     const legend = (name: string) => doc.querySelector<HTMLElement>(`[data-legend="${name}"]`)!;
     const toggle = (name: string) => {
       box(name).checked = !box(name).checked;
       box(name).dispatchEvent(new Event("change", { bubbles: true }));
+      chart.flush();
     };
-    return { chart, s, loadOI, draw, menu, box, legend, toggle };
+    return { chart, s, loadOI, draws, menu, box, legend, toggle };
   }
 
   it("takes only the stored booleans of known switches at start", () => {
@@ -443,7 +448,7 @@ describe("the indicator menu", () => {
     m.toggle("oi");
     expect(m.loadOI).toHaveBeenCalledTimes(1);
     expect(m.s.writes.at(-1)![1]).toMatchObject({ boll: true, oi: false });
-    expect(m.draw).toHaveBeenCalledTimes(3);
+    expect(m.draws()).toBe(3);
     // The desktop has no single sub-pane.
     expect(m.chart.mobilePane).toBeUndefined();
   });
