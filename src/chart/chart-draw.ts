@@ -72,14 +72,7 @@ export function paintBase(s: Surface, frame: Frame, background: string): readonl
   const joinedAt = (k: number) => k > 0 && (month ? visible[k]!.t === barTimeAt(visible[k - 1]!.t, 1, step) : visible[k]!.t - visible[k - 1]!.t === step);
 
   const day = state.theme === "day";
-  const line = (x1: number, y1: number, x2: number, y2: number, colour: string) => {
-    s.strokeStyle = colour;
-    s.lineWidth = 1;
-    s.beginPath();
-    s.moveTo(x1, y1);
-    s.lineTo(x2, y2);
-    s.stroke();
-  };
+  const line = lineOn(s);
 
   // Grid and labels.
   const grid = chartColor(day ? "#e3e8ee" : "#1c232b");
