@@ -38,6 +38,42 @@ function chart(width = 1200, height = 600) {
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
+describe("TerminalChart data kept from one update to the next", () => {
+  const FIVE = 300_000;
+  /** Five-minute samples over the bars, with a stretch missing. */
+  const samples = (bars: readonly Bar[]) =>
+    Array.from({ length: Math.ceil((bars[bars.length - 1]!.t - bars[0]!.t) / FIVE) + 2 }, (_, i) => ({ t: bars[0]!.t + i * FIVE, value: 5_000 + i })).filter((_, i) => i % 40 < 30);
+  const tick = (bars: readonly Bar[], c: number) => [...bars.slice(0, -1), { ...bars[bars.length - 1]!, c, h: Math.max(bars[bars.length - 1]!.h, c) }];
+  const after = (bars: readonly Bar[], step: number) => [...bars, { ...bars[bars.length - 1]!, t: bars[bars.length - 1]!.t + step }];
+  const invalid = (bars: readonly Bar[]) => [...bars.slice(0, 3), { ...bars[3]!, c: NaN }, ...bars.slice(4)];
+
+  it.each([
+    ["a tick of the newest 15m bar", STEP, "15m", (b: Bar[]) => [tick(b, 101.5)]],
+    ["a new 15m bar, then its tick", STEP, "15m", (b: Bar[]) => [after(b, STEP), tick(after(b, STEP), 99)]],
+    ["ticks of 1m bars", 60_000, "1m", (b: Bar[]) => [tick(b, 101), tick(tick(b, 101), 102)]],
+    ["a new 1h bar over five-minute samples", 3_600_000, "1h", (b: Bar[]) => [after(b, 3_600_000)]],
+    ["a bar with no close among the held ones", STEP, "15m", (b: Bar[]) => [tick(b, 101), invalid(tick(b, 101))]],
+    ["fewer bars than before", STEP, "15m", (b: Bar[]) => [b.slice(0, 200)]],
+  ])("after %s, the open interest and the indicators are those of the bars computed afresh", (_name, step, period, updates) => {
+    const first = series(300, { step, holeAt: 150 });
+    const oi = { samples: samples(first), period: "5m" };
+    const { c } = chart();
+    c.setData(first, period, true);
+    c.setOI(oi);
+    let last: Bar[] = first;
+    for (const next of updates(first)) {
+      c.setData(next, period);
+      last = next;
+    }
+    const fresh = chart().c;
+    fresh.setData(last, period, true);
+    fresh.setOI(oi);
+    expect(c.bars).toEqual(fresh.bars);
+    expect(c.oiAligned).toEqual(fresh.oiAligned);
+    expect(c.ta).toEqual(fresh.ta);
+  });
+});
+
 describe("TerminalChart data and viewport", () => {
   it.each([
     ["1M", 40, 40],

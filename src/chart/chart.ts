@@ -156,6 +156,8 @@ export class TerminalChart {
   private base: { frame: Frame; background: string; panes: readonly PaneBox[] } | null = null;
   private plotOf: { frame: Frame; plot: PricePlot; x: (t: number) => number } | null = null;
   private readonly technicalsCache = new TechnicalsCache();
+  /** The last alignment of the open interest, before the live entry: what a tick's alignment starts from. */
+  private aligned: { bars: readonly Bar[]; oi: OIData | null; period: string; base: Array<AlignedOI | undefined> } | null = null;
   private pressed = new Map<number, { x: number; y: number }>();
   private tap: { id: number; x: number; y: number } | null = null;
   private drag: { x: number; offset: number } | null = null;
@@ -380,15 +382,31 @@ export class TerminalChart {
     return this.host.now?.() ?? Date.now();
   }
 
-  private align(bars: readonly Bar[], period: string, oi: OIData | null): Array<AlignedOI | undefined> {
+  /**
+   * The open interest of each bar. `shared` bars at the start are the ones the
+   * chart held before (the same records): their entries are kept from the last
+   * alignment, all but the old newest one (it may have been open).
+   */
+  private align(bars: readonly Bar[], period: string, oi: OIData | null, shared = 0): Array<AlignedOI | undefined> {
     const sampleStep = oi?.period ? (PERIODS[oi.period as PeriodKey] ?? 300_000) : 300_000;
-    return this.withLive(alignOI(bars, oi?.samples ?? [], sampleStep, stepOfPeriod(period), this.now()), bars, period);
+    const held = this.aligned;
+    const keep = held && held.oi === oi && held.period === period && held.bars === this.state.bars ? Math.max(0, Math.min(shared, held.bars.length - 1)) : 0;
+    // A fresh array every time: the state's arrays are never edited once set.
+    const base = keep > 0 ? held!.base.slice(0, keep) : undefined;
+    const aligned = alignOI(bars, oi?.samples ?? [], sampleStep, stepOfPeriod(period), this.now(), base, keep);
+    this.aligned = { bars, oi, period, base: aligned };
+    // The live entry goes on a copy, so that the base stays what the samples say.
+    return this.withLive(this.liveFresh() ? aligned.slice() : aligned, bars, period);
+  }
+
+  private liveFresh(): boolean {
+    return this.live !== null && this.now() - this.live.t < LIVE_OI_MS;
   }
 
   /** Live open interest replaces the entry of the bar that contains it. */
   private withLive(aligned: Array<AlignedOI | undefined>, bars: readonly Bar[], period: string): Array<AlignedOI | undefined> {
     const live = this.live;
-    if (!live || this.now() - live.t >= LIVE_OI_MS) return aligned;
+    if (!live || !this.liveFresh()) return aligned;
     const step = stepOfPeriod(period);
     for (let i = bars.length - 1; i >= 0; i--) {
       const bar = bars[i]!;
@@ -403,10 +421,23 @@ export class TerminalChart {
     const previous = this.state;
     const before = previous.bars[previous.bars.length - 1]?.t;
     const ok = Number.isFinite;
-    const clean = bars.filter((b) => ok(b.t) && ok(b.o) && ok(b.h) && ok(b.l) && ok(b.c));
-    let sorted = true;
-    for (let i = 1; i < clean.length && sorted; i++) sorted = clean[i - 1]!.t <= clean[i]!.t;
-    if (!sorted) clean.sort((a, b) => a.t - b.t);
+    const valid = (b: Bar) => ok(b.t) && ok(b.o) && ok(b.h) && ok(b.l) && ok(b.c);
+    // The records the chart already holds, in place: checked when they came. A live tick checks its newest bars only.
+    const held = previous.bars;
+    let shared = 0;
+    const most = Math.min(bars.length, held.length);
+    while (shared < most && bars[shared] === held[shared]) shared++;
+    let fine = true;
+    for (let i = shared; i < bars.length && fine; i++) fine = valid(bars[i]!) && (i === 0 || bars[i - 1]!.t <= bars[i]!.t);
+    let clean: Bar[];
+    if (fine) clean = bars.slice();
+    else {
+      shared = 0;
+      clean = bars.filter(valid);
+      let sorted = true;
+      for (let i = 1; i < clean.length && sorted; i++) sorted = clean[i - 1]!.t <= clean[i]!.t;
+      if (!sorted) clean.sort((a, b) => a.t - b.t);
+    }
     let { offset, count, hover } = previous;
     if (reset) {
       offset = 0;
@@ -424,7 +455,7 @@ export class TerminalChart {
       bars: clean,
       period,
       ta: this.technicalsCache.compute(clean, stepOfPeriod(period)),
-      oiAligned: this.align(clean, period, previous.oi),
+      oiAligned: this.align(clean, period, previous.oi, shared),
       count,
       offset: clampOffset(offset, count, clean.length),
       hover,

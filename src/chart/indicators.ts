@@ -249,20 +249,40 @@ export class TechnicalsCache {
   }
 }
 
-/** The open interest each bar shows: a coarse bar's at its close (or now), a fine bar's at its open; never across a hole. */
+/**
+ * The open interest each bar shows: a coarse bar's at its close (or now), a
+ * fine bar's at its open; never across a hole. With `into` and `from`, only
+ * the bars from `from` on are aligned, into `into` (whose earlier entries are
+ * kept): a live tick aligns its newest bars, not the history.
+ */
 export function alignOI(
   bars: readonly Bar[],
   samples: ReadonlyArray<{ t: number; value: number }>,
   sampleStep: number,
   barStep = 0,
   now: number = Date.now(),
+  into?: Array<AlignedOI | undefined>,
+  from = 0,
 ): Array<AlignedOI | undefined> {
-  const out: Array<AlignedOI | undefined> = new Array(bars.length);
+  const out: Array<AlignedOI | undefined> = into ?? new Array(bars.length);
+  out.length = bars.length;
+  const readingOf = (bar: Bar) => (barStep > sampleStep ? Math.min(barTimeAt(bar.t, 1, barStep) - 1, now) : bar.t);
+  // The last sample at or before the first reading: the walk below starts there.
   let index = -1;
-  for (let i = 0; i < bars.length; i++) {
+  if (from > 0 && from < bars.length) {
+    const first = readingOf(bars[from]!);
+    let low = 0;
+    let high = samples.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (samples[middle]!.t <= first) low = middle + 1;
+      else high = middle;
+    }
+    index = low - 1;
+  }
+  for (let i = Math.max(0, from); i < bars.length; i++) {
     const bar = bars[i]!;
-    let reading = bar.t;
-    if (barStep > sampleStep) reading = Math.min(barTimeAt(bar.t, 1, barStep) - 1, now);
+    const reading = readingOf(bar);
     while (index + 1 < samples.length && samples[index + 1]!.t <= reading) index++;
     const sample = index >= 0 ? samples[index] : undefined;
     out[i] = sample && reading - sample.t < sampleStep ? { value: sample.value, t: sample.t } : undefined;

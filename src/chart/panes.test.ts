@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { drawPaneReadings, drawPanes, paneScale, shownPanes, type PaneChart } from "./panes.ts";
 import { technicals } from "./indicators.ts";
+import { valueScale } from "./scale.ts";
 import { recordingSurface } from "../../testing/recording-surface.ts";
 import type { Bar } from "../model/model.ts";
 
@@ -90,5 +91,60 @@ describe("drawPanes", () => {
     expect(texts).toContain("持仓历史暂不可用");
     expect(texts).toContain("—");
     expect(texts).toContain("持仓 OI · 数量");
+  });
+});
+
+describe("the open-interest pane", () => {
+  const OI = "#e4b75a";
+  // Samples held over several bars, a missing one and a hole in the bars.
+  const values = [5, 5, 5, 6, 6, undefined, 6, 7, 7, 7, 7, 4, 4, 4, 4, 4];
+  const cases = [
+    ["8 px apart", 8, undefined],
+    ["1 px apart", 1, undefined],
+    ["8 px apart, a hole in the bars", 8, 9],
+    ["1 px apart, a hole in the bars", 1, 9],
+  ] as const;
+
+  it.each(cases)("draws the same steps and dots as a point and a dot per bar, %s", (_name, spacing, holeAt) => {
+    const list = bars(values.length, holeAt);
+    const x = (t: number) => 16 + ((t - T0) / STEP) * spacing + spacing / 2;
+    const { surface } = setup(list, { oi: true }, { spacing, x, oiAligned: values.map((value, i) => (value === undefined ? undefined : { value, t: list[i]!.t })) });
+    const calls = surface.calls.filter((c) => c.stroke === OI && (c.name === "moveTo" || c.name === "lineTo"));
+    // The pane's plot runs from 424 to 463, its scale from the lowest value to the highest.
+    const level = valueScale(4, 7, 424, 463);
+    const pieces: Array<Array<[number, number]>> = [];
+    for (const c of calls) {
+      if (c.name === "moveTo") pieces.push([]);
+      pieces[pieces.length - 1]!.push([c.args[0] as number, c.args[1] as number]);
+    }
+    // Expected: the path drawn a bar at a time (a step to each bar's level), less the points inside a level run.
+    const expected: Array<Array<[number, number]>> = [];
+    list.forEach((bar, i) => {
+      const v = values[i];
+      if (v === undefined) return;
+      const px = x(bar.t);
+      const joined = i > 0 && bar.t - list[i - 1]!.t === STEP && values[i - 1] !== undefined;
+      if (!joined) return void expected.push([[px, level(v)]]);
+      const piece = expected[expected.length - 1]!;
+      piece.push([px, piece[piece.length - 1]![1]], [px, level(v)]);
+    });
+    for (const piece of expected) {
+      for (let k = piece.length - 2; k >= 1; k--) if (piece[k - 1]![1] === piece[k]![1] && piece[k + 1]![1] === piece[k]![1]) piece.splice(k, 1);
+    }
+    expect(pieces).toEqual(expected);
+    // Every bar with a value still has its dot: the filled pixels are those of one 2 px dot per bar.
+    const filled = new Set<string>();
+    for (const c of surface.named("fillRect").filter((c) => c.fill === OI)) {
+      const [left, top, w, h] = c.args as number[];
+      for (let px = left!; px < left! + w!; px++) for (let py = top!; py < top! + h!; py++) filled.add(`${px},${py}`);
+    }
+    const dots = new Set<string>();
+    list.forEach((bar, i) => {
+      if (values[i] === undefined) return;
+      const left = Math.round(x(bar.t) - 1);
+      const top = Math.round(level(values[i]!) - 1);
+      for (let px = left; px < left + 2; px++) for (let py = top; py < top + 2; py++) dots.add(`${px},${py}`);
+    });
+    expect([...filled].sort()).toEqual([...dots].sort());
   });
 });

@@ -291,32 +291,61 @@ export function drawPanes(chart: PaneChart, g: PaneGeometry): PaneBox[] {
       s.beginPath();
       let drawing = false;
       let previousY = 0;
+      // The end of a level run not drawn yet: a held sample's bars add no corner, only length.
+      let held = NaN;
+      const endRun = () => {
+        if (!Number.isNaN(held)) s.lineTo(held, previousY);
+        held = NaN;
+      };
       for (let k = 0; k < g.visible.length; k++) {
         const v = read(g.start + k);
         const bar = g.visible[k]!;
         const joined = k > 0 && bar.t === barTimeAt(g.visible[k - 1]!.t, 1, g.step);
         if (typeof v !== "number" || !Number.isFinite(v)) {
+          endRun();
           drawing = false;
           continue;
         }
         const px = xAt(k);
         const py = y(v);
-        if (!drawing || !joined) s.moveTo(px, py);
-        else if (key === "oi") {
+        if (!drawing || !joined) {
+          endRun();
+          s.moveTo(px, py);
+        } else if (key === "oi") {
           // Exchange samples held over several bars: a step, not a slope.
-          s.lineTo(px, previousY);
-          s.lineTo(px, py);
+          if (py === previousY) held = px;
+          else {
+            s.lineTo(px, previousY);
+            s.lineTo(px, py);
+            held = NaN;
+          }
         } else s.lineTo(px, py);
         drawing = true;
         previousY = py;
       }
+      endRun();
       s.stroke();
       if (key === "oi") {
         s.fillStyle = colour;
+        // A dot per bar; dots that touch at one height are filled as one rectangle, the same pixels in one call.
+        let left = 0;
+        let right = 0;
+        let top = NaN;
         for (let k = 0; k < g.visible.length; k++) {
           const v = read(g.start + k);
-          if (typeof v === "number" && Number.isFinite(v)) s.fillRect(Math.round((xAt(k) - 1) * ratio) / ratio, Math.round((y(v) - 1) * ratio) / ratio, 2, 2);
+          if (typeof v !== "number" || !Number.isFinite(v)) continue;
+          const dotLeft = Math.round((xAt(k) - 1) * ratio) / ratio;
+          const dotTop = Math.round((y(v) - 1) * ratio) / ratio;
+          if (dotTop === top && dotLeft <= right) {
+            right = Math.max(right, dotLeft + 2);
+            continue;
+          }
+          if (!Number.isNaN(top)) s.fillRect(left, top, right - left, 2);
+          left = dotLeft;
+          right = dotLeft + 2;
+          top = dotTop;
         }
+        if (!Number.isNaN(top)) s.fillRect(left, top, right - left, 2);
       }
     });
     s.restore();
