@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { RadarEntry } from "../src/analysis/radar-model.ts";
-import { browserSuite, CJK, openPage } from "./suite.ts";
+import { browserSuite, CJK, openPage, shiftDeviceClock } from "./suite.ts";
 
 const suite = browserSuite();
 
@@ -111,12 +111,7 @@ describe("the volatility radar", () => {
   });
 
   it("changes nothing when the device's clock runs 60 s ahead of the service", async () => {
-    const page = await open("/#radar", (p) =>
-      p.addInitScript(() => {
-        const real = Date.now.bind(Date);
-        Date.now = () => real() + 60_000;
-      }),
-    );
+    const page = await open("/#radar", (p) => shiftDeviceClock(p, 60_000));
     await rowsShown(page);
     await listsService(page, "15m");
     // Several polls later the rows are still current, and the time line carries the service's time.

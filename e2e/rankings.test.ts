@@ -206,12 +206,7 @@ describe.each([
 
   it("shows the stored ranking, marked stale, when reloaded with the service stopped, and goes live when it is back", async () => {
     const page = await suite.browser.newPage({ viewport: DESKTOP });
-    if (shift) {
-      await page.addInitScript((ms) => {
-        const real = Date.now.bind(Date);
-        Date.now = () => real() + ms;
-      }, shift);
-    }
+    await shiftDeviceClock(page, shift);
     // The page's own files come from the browser's copy while the service is away.
     const files = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
     let away = false;

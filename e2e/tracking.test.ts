@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { TrackingAnswer } from "../src/model/wire.ts";
-import { browserSuite, CJK, openPage } from "./suite.ts";
+import { browserSuite, CJK, openPage, shiftDeviceClock } from "./suite.ts";
 
 // More tracked contracts than one page of the list holds.
 const suite = browserSuite({ contracts: 100 });
@@ -80,12 +80,7 @@ describe("the smart-money tracking view", () => {
   });
 
   it("changes nothing when the device's clock runs 60 s ahead of the service", async () => {
-    const page = await open("/#tracking", (p) =>
-      p.addInitScript(() => {
-        const real = Date.now.bind(Date);
-        Date.now = () => real() + 60_000;
-      }),
-    );
+    const page = await open("/#tracking", (p) => shiftDeviceClock(p, 60_000));
     await listed(page, 40);
     // Several polls later the rows are still usable against the service's time.
     await page.waitForTimeout(5_000);

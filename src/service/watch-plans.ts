@@ -7,41 +7,28 @@ import { deadline, HttpError, httpClient } from "./http-client.ts";
 
 const TIMEOUT = 10_000;
 
-export async function saveWatchPlan(plan: WatchPlanRequest): Promise<WatchPlansAnswer> {
+/** One plans request: a non-OK status fails with its HTTP error, an answer without `rows` with `invalid`. */
+async function plansRequest(init: RequestInit, invalid: string): Promise<WatchPlansAnswer> {
   const guard = deadline(TIMEOUT);
   try {
-    const response = await httpClient()("/api/watch-plans", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(plan),
-      cache: "no-store",
-      signal: guard.signal,
-    });
+    const response = await httpClient()("/api/watch-plans", { ...init, cache: "no-store", signal: guard.signal });
     if (!response.ok) {
       response.body?.cancel().catch(() => {});
       throw HttpError.from(response);
     }
     const answer = (await response.json()) as WatchPlansAnswer;
-    if (!Array.isArray(answer?.rows)) throw new Error("保存失败，请稍后重试");
+    if (!Array.isArray(answer?.rows)) throw new Error(invalid);
     return answer;
   } finally {
     guard.dispose();
   }
 }
 
+export function saveWatchPlan(plan: WatchPlanRequest): Promise<WatchPlansAnswer> {
+  return plansRequest({ method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(plan) }, "保存失败，请稍后重试");
+}
+
 /** The plans as the service holds them now. */
-export async function loadWatchPlans(): Promise<WatchPlansAnswer> {
-  const guard = deadline(TIMEOUT);
-  try {
-    const response = await httpClient()("/api/watch-plans", { cache: "no-store", signal: guard.signal });
-    if (!response.ok) {
-      response.body?.cancel().catch(() => {});
-      throw HttpError.from(response);
-    }
-    const answer = (await response.json()) as WatchPlansAnswer;
-    if (!Array.isArray(answer?.rows)) throw new Error("观察计划暂时无法读取");
-    return answer;
-  } finally {
-    guard.dispose();
-  }
+export function loadWatchPlans(): Promise<WatchPlansAnswer> {
+  return plansRequest({}, "观察计划暂时无法读取");
 }
