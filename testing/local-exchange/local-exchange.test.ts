@@ -428,7 +428,11 @@ describe.concurrent("over WebSocket", () => {
         [`${ex.cmWs}/stream?streams=btcusd@markPrice@1s`, true],
       ] as const;
       const clients = await Promise.all(cases.map(([url]) => connect(url)));
-      await sleep(1300);
+      // A loaded machine can run a one-second round late: wait for the live streams (with a deadline), and give the
+      // silent ones at least the same 1.3 s to prove they stay silent.
+      const started = Date.now();
+      while (Date.now() - started < 6000 && cases.some(([, live], i) => live && clients[i]!.frames.length === 0)) await sleep(50);
+      await sleep(Math.max(0, 1300 - (Date.now() - started)));
       expect(clients.map((c) => c.frames.length > 0)).toEqual(cases.map(([, live]) => live));
       const envelope = JSON.parse(clients[0]!.frames.find((f) => f.includes('"!markPrice@arr@1s"'))!);
       expect(envelope.data[0]).toMatchObject({ e: "markPriceUpdate", s: expect.stringMatching(/USDT|USDC/), p: expect.any(String), r: expect.any(String), T: expect.any(Number), st: 1 });
