@@ -694,7 +694,7 @@ export function mountChart(canvas: HTMLCanvasElement, onRead?: (bar: Bar, readin
   // Without a 2-D context (canvas disabled) the chart keeps its state and draws nothing.
   const context = canvas.getContext("2d", { alpha: false });
   // Bars placed as one image rather than thousands of small fills.
-  if (context) (context as Surface).putRects = canvasRects(context, canvas.ownerDocument.createElement("canvas"));
+  if (context) (context as Surface).putRects = canvasRects(context, () => canvas.ownerDocument.createElement("canvas"));
   const win = canvas.ownerDocument.defaultView ?? window;
   let ratio = 1;
   let painted: { theme: string | null; colour: string } | null = null;

@@ -55,9 +55,10 @@ function rasterise(calls: Call[], ratio: number): Uint32Array {
     else if (call.name === "rect") pending = clipRect(a, ratio);
     else if (call.name === "clip") clip = pending;
     else if (call.name === "fillRect") {
-      const [l, t, r, b] = [a[0]!, a[1]!, a[0]! + a[2]!, a[1]! + a[3]!].map((v) => v * ratio);
+      const [x, y, w, h] = a as [number, number, number, number];
       // Whole device pixels (the chart's own test holds that), so rounding only undoes the float error of the division.
-      put(Math.round(l), Math.round(t), Math.round(r), Math.round(b), packColour(String(call.fill)) ?? 1);
+      const at = (v: number) => Math.round(v * ratio);
+      put(at(x), at(y), at(x + w), at(y + h), packColour(String(call.fill)) ?? 1);
     } else if (call.name === "putRects") {
       const rects = (call.args as number[][])[0]!;
       for (let i = 0; i < rects.length; i += RECT_FIELDS) put(rects[i]!, rects[i + 1]!, rects[i + 2]!, rects[i + 3]!, rects[i + 4]! >>> 0);

@@ -165,19 +165,29 @@ type Context = Pick<CanvasRenderingContext2D, "save" | "restore" | "setTransform
  * one draw of their box composites them over what is already drawn, under
  * the clip in force.
  */
-export function canvasRects(context: Context, offscreen: HTMLCanvasElement): ((rects: Int32Array, count: number) => void) | undefined {
-  const own = offscreen.getContext("2d");
-  if (!own) return undefined;
+export function canvasRects(context: Context, make: () => HTMLCanvasElement): ((rects: Int32Array, count: number) => void) | undefined {
+  // One offscreen canvas per block of a frame: a canvas drawn from is held until the frame is shown, and writing
+  // to it again in the same frame would copy the whole of it first.
+  const pool = Array.from({ length: 4 }, () => {
+    const canvas = make();
+    return { canvas, own: canvas.getContext("2d")! };
+  });
+  if (!pool[0]!.own) return undefined;
+  let next = 0;
   let image: ImageData | null = null;
   let pixels = new Uint32Array(0);
   return (rects, count) => {
     const { width, height } = context.canvas;
     if (!image || image.width !== width || image.height !== height) {
-      offscreen.width = width;
-      offscreen.height = height;
-      image = own.createImageData(width, height);
+      for (const { canvas } of pool) {
+        canvas.width = width;
+        canvas.height = height;
+      }
+      image = pool[0]!.own.createImageData(width, height);
       pixels = new Uint32Array(image.data.buffer, image.data.byteOffset, width * height);
     }
+    const { canvas: offscreen, own } = pool[next]!;
+    next = (next + 1) % pool.length;
     // The batch clips to its block; a block larger than the canvas (a size change between layout and paint) is cut here.
     for (let i = 0; i < count; i++) {
       const at = i * RECT_FIELDS;
