@@ -12,7 +12,8 @@ import { chartColor } from "./chart-readout.ts";
 import { axisX, OVERLAYS, priceAt, priceY, type Frame } from "./chart-layout.ts";
 import { drawLiquidity } from "./liquidity.ts";
 import { drawPaneReadings, drawPanes, type PaneBox, type PaneChart, type PaneGeometry } from "./panes.ts";
-import { barColumns, bodyLeft, columnOf, eachColumn, pixelRect, seriesWidth } from "./pixels.ts";
+import { rectBatch } from "./pixel-batch.ts";
+import { barColumns, bodyLeft, columnOf, eachColumn, seriesWidth } from "./pixels.ts";
 import { chartFont, type Surface } from "./surface.ts";
 
 const UP = "#00e52b";
@@ -118,16 +119,18 @@ export function paintBase(s: Surface, frame: Frame, background: string): readonl
   } else {
     const ratio = frame.ratio;
     const layout = barColumns(ratio, spacing, Math.max(2, 0.62 * spacing));
+    const batch = rectBatch;
+    batch.begin(s, ratio, L, 0, W, h - 28);
     for (const direction of [true, false]) {
       // Whole-pixel rectangles, one colour at a time: a wick column and a body per bar.
-      s.fillStyle = chartColor(direction ? UP : DOWN);
+      batch.colour(chartColor(direction ? UP : DOWN));
       if (layout.perBar) {
         for (let k = 0; k < visible.length; k++) {
           const bar = visible[k]!;
           if (bar.c >= bar.o !== direction) continue;
           const wick = columnOf(xs[k]!, ratio);
-          pixelRect(s, ratio, wick, 1, y(bar.h), y(bar.l));
-          pixelRect(s, ratio, bodyLeft(wick, layout.body), layout.body, y(bar.o), y(bar.c));
+          batch.bar(wick, 1, y(bar.h), y(bar.l));
+          batch.bar(bodyLeft(wick, layout.body), layout.body, y(bar.o), y(bar.c));
         }
       } else {
         // Narrower than a pixel: one column per device pixel from the highest high to the lowest low of its bars,
@@ -141,10 +144,12 @@ export function paintBase(s: Surface, frame: Frame, background: string): readonl
             if (bar.h > high) high = bar.h;
             if (bar.l < low) low = bar.l;
           }
-          pixelRect(s, ratio, column, 1, y(high), y(low));
+          batch.bar(column, 1, y(high), y(low));
         });
       }
     }
+    // Under the overlays' lines.
+    batch.flush();
   }
   s.lineWidth = seriesWidth(1.2, spacing, frame.ratio);
   for (const [key, on, colour] of OVERLAYS) {

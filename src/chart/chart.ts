@@ -28,6 +28,7 @@ import type { PaneBox } from "./panes.ts";
 import { FrameSchedule } from "./schedule.ts";
 import { t } from "../shell/i18n.ts";
 import { quietSurface, type Surface } from "./surface.ts";
+import { canvasRects } from "./pixel-batch.ts";
 import { clampOffset, defaultSpan, pinchView, wantsOlder, wheelDelta, zoomCount, type PinchStart } from "./viewport.ts";
 
 export type { ChartReading, ChartStyle, ChartTheme, Frame, OIData, PriceLine, PricePlot } from "./chart-layout.ts";
@@ -692,6 +693,8 @@ export function mountChart(canvas: HTMLCanvasElement, onRead?: (bar: Bar, readin
   // Opaque: the chart paints its own background, and an opaque surface is cheaper to fill and composite.
   // Without a 2-D context (canvas disabled) the chart keeps its state and draws nothing.
   const context = canvas.getContext("2d", { alpha: false });
+  // Bars placed as one image rather than thousands of small fills.
+  if (context) (context as Surface).putRects = canvasRects(context, () => canvas.ownerDocument.createElement("canvas"));
   const win = canvas.ownerDocument.defaultView ?? window;
   let ratio = 1;
   let painted: { theme: string | null; colour: string } | null = null;

@@ -9,7 +9,8 @@ import { chartFont, type Surface } from "./surface.ts";
 import type { AlignedOI, Technicals } from "./indicators.ts";
 import { chartColor } from "./chart-readout.ts";
 import { valueScale } from "./scale.ts";
-import { barColumns, bodyLeft, columnOf, eachColumn, pixelRect, seriesWidth } from "./pixels.ts";
+import { rectBatch } from "./pixel-batch.ts";
+import { barColumns, bodyLeft, columnOf, eachColumn, seriesWidth } from "./pixels.ts";
 
 export const PANE_KEYS = ["volume", "oi", "cvd", "rsi", "macd", "buy"] as const;
 export type PaneKey = (typeof PANE_KEYS)[number];
@@ -250,6 +251,8 @@ export function drawPanes(chart: PaneChart, g: PaneGeometry): PaneBox[] {
     s.beginPath();
     s.rect(g.L, top, g.W, bottom - top);
     s.clip();
+    const batch = rectBatch;
+    batch.begin(s, ratio, g.L, top, g.W, bottom - top);
     s.lineWidth = seriesWidth(1.2, chart.spacing, ratio);
     series.forEach((read, which) => {
       const colour = chartColor(def.colours[which] ?? LINE);
@@ -262,14 +265,14 @@ export function drawPanes(chart: PaneChart, g: PaneGeometry): PaneBox[] {
         };
         // Turnover takes the candle's direction; the MACD histogram its sign. Whole pixels, one colour at a time.
         for (const positive of [true, false]) {
-          s.fillStyle = key === "volume" ? (positive ? "#00a624" : "#c72b2b") : chartColor(positive ? "#00e52b" : "#ff3030");
+          batch.colour(key === "volume" ? (positive ? "#00a624" : "#c72b2b") : chartColor(positive ? "#00e52b" : "#ff3030"));
           if (layout.perBar || !xs) {
             for (let k = 0; k < g.visible.length; k++) {
               const v = value(k);
               if (v === undefined) continue;
               const bar = g.visible[k]!;
               if ((key === "volume" ? bar.c >= bar.o : v >= 0) !== positive) continue;
-              pixelRect(s, ratio, bodyLeft(columnOf(xAt(k), ratio), layout.body), layout.body, y0, y(v));
+              batch.bar(bodyLeft(columnOf(xAt(k), ratio), layout.body), layout.body, y0, y(v));
             }
           } else {
             // Narrower than a pixel: one column per device pixel, to the extreme value of its bars.
@@ -281,10 +284,12 @@ export function drawPanes(chart: PaneChart, g: PaneGeometry): PaneBox[] {
                 if (v === undefined || (key !== "volume" && v >= 0 !== positive)) continue;
                 if (extreme === undefined || (positive ? v > extreme : v < extreme)) extreme = v;
               }
-              if (extreme !== undefined) pixelRect(s, ratio, column, 1, y0, y(extreme));
+              if (extreme !== undefined) batch.bar(column, 1, y0, y(extreme));
             });
           }
         }
+        // Over the lines drawn before it (MACD's histogram over DIF and DEA), under those after.
+        batch.flush();
         return;
       }
       s.strokeStyle = colour;
@@ -326,7 +331,7 @@ export function drawPanes(chart: PaneChart, g: PaneGeometry): PaneBox[] {
       endRun();
       s.stroke();
       if (key === "oi") {
-        s.fillStyle = colour;
+        batch.colour(colour);
         // A dot per bar; dots that touch at one height are filled as one rectangle, the same pixels in one call.
         let left = 0;
         let right = 0;
@@ -340,12 +345,14 @@ export function drawPanes(chart: PaneChart, g: PaneGeometry): PaneBox[] {
             right = Math.max(right, dotLeft + 2);
             continue;
           }
-          if (!Number.isNaN(top)) s.fillRect(left, top, right - left, 2);
+          if (!Number.isNaN(top)) batch.fill(left, top, right - left, 2);
           left = dotLeft;
           right = dotLeft + 2;
           top = dotTop;
         }
-        if (!Number.isNaN(top)) s.fillRect(left, top, right - left, 2);
+        if (!Number.isNaN(top)) batch.fill(left, top, right - left, 2);
+        // Over the open-interest line.
+        batch.flush();
       }
     });
     s.restore();

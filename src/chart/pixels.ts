@@ -5,9 +5,8 @@
 // gathered into one path, which goes through the path scan converter).
 // When bars are narrower than a device pixel, the bars that share a pixel
 // column are drawn as one column (their extremes), so a frame costs what the
-// canvas width costs, not the number of bars in view.
-
-import type { Surface } from "./surface.ts";
+// canvas width costs, not the number of bars in view. The rectangles go
+// through a `RectBatch` (pixel-batch.ts).
 
 /** A bar's rectangles in device pixels: the wick column, the body's left edge and width. */
 export interface BarColumns {
@@ -26,15 +25,6 @@ export function barColumns(ratio: number, spacing: number, bodyWidth: number): B
 
 /** The device column that holds display position `x`. */
 export const columnOf = (x: number, ratio: number): number => Math.floor(x * ratio);
-
-/** Fills a rectangle of whole device pixels from column `column`, `width` columns wide, between two heights in display pixels (at least one device pixel high). */
-export function pixelRect(s: Surface, ratio: number, column: number, width: number, y1: number, y2: number): void {
-  let top = Math.round(Math.min(y1, y2) * ratio);
-  const bottom = Math.max(top + 1, Math.round(Math.max(y1, y2) * ratio));
-  if (!Number.isFinite(top) || !Number.isFinite(bottom)) return;
-  top = Math.min(top, bottom - 1);
-  s.fillRect(column / ratio, top / ratio, width / ratio, (bottom - top) / ratio);
-}
 
 /** The left column of a body `width` columns wide centred on the wick column. */
 export const bodyLeft = (wick: number, width: number): number => wick - ((width - 1) >> 1);

@@ -27,6 +27,12 @@ export interface Surface {
   textAlign: CanvasTextAlign;
   textBaseline: CanvasTextBaseline;
   globalAlpha: number;
+  /**
+   * Optional: places `count` opaque rectangles of whole device pixels, each
+   * [left, top, right, bottom, packed colour] in `rects`, in their order and
+   * under the clip in force, with one image draw (see pixel-batch.ts).
+   */
+  putRects?(rects: Int32Array, count: number): void;
 }
 
 /** A surface that draws nothing: the chart's state still works where a page offers no 2-D context. */
