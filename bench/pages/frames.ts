@@ -68,11 +68,45 @@ export async function frameOf(input: () => void): Promise<number> {
 /** Lets the page settle between samples, so that one sample's frame never holds the next one's work. */
 export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** A mouse's events at a page position, as the browser sends them: the pointer event, then its mouse event. */
+let under: Element | null = null;
+
+/** `node` and its ancestors, outermost first. */
+const chain = (node: Element | null): Element[] => {
+  const out: Element[] = [];
+  for (let n = node; n; n = n.parentElement) out.unshift(n);
+  return out;
+};
+
+/**
+ * A mouse's events at a page position, as the browser sends them: when the
+ * pointer comes onto another element, its leave and enter events first (some
+ * charts only follow a pointer that has entered them), then the pointer event
+ * and its mouse event.
+ */
 export function mouse(kind: "down" | "move" | "up", x: number, y: number, pressed: boolean): void {
   const target = document.elementFromPoint(x, y) ?? document.body;
   const common = { clientX: x, clientY: y, bubbles: true, cancelable: true, composed: true, view: window, button: 0, buttons: pressed ? 1 : 0 };
-  target.dispatchEvent(new PointerEvent(`pointer${kind}`, { ...common, pointerId: 1, pointerType: "mouse", isPrimary: true }));
+  const pointer = { ...common, pointerId: 1, pointerType: "mouse", isPrimary: true };
+  if (target !== under) {
+    const before = chain(under);
+    const after = chain(target);
+    if (under) {
+      under.dispatchEvent(new PointerEvent("pointerout", { ...pointer, relatedTarget: target }));
+      under.dispatchEvent(new MouseEvent("mouseout", { ...common, relatedTarget: target }));
+      for (const left of before.filter((n) => !after.includes(n)).reverse()) {
+        left.dispatchEvent(new PointerEvent("pointerleave", { ...pointer, bubbles: false, relatedTarget: target }));
+        left.dispatchEvent(new MouseEvent("mouseleave", { ...common, bubbles: false, relatedTarget: target }));
+      }
+    }
+    target.dispatchEvent(new PointerEvent("pointerover", { ...pointer, relatedTarget: under }));
+    target.dispatchEvent(new MouseEvent("mouseover", { ...common, relatedTarget: under }));
+    for (const entered of after.filter((n) => !before.includes(n))) {
+      entered.dispatchEvent(new PointerEvent("pointerenter", { ...pointer, bubbles: false, relatedTarget: under }));
+      entered.dispatchEvent(new MouseEvent("mouseenter", { ...common, bubbles: false, relatedTarget: under }));
+    }
+    under = target;
+  }
+  target.dispatchEvent(new PointerEvent(`pointer${kind}`, pointer));
   target.dispatchEvent(new MouseEvent(`mouse${kind}`, common));
 }
 

@@ -9,6 +9,7 @@
 
 import { barTimeAt, chartTime, price as priceText, time } from "../model/model.ts";
 import { chartColor } from "./chart-readout.ts";
+import { READ } from "./indicators.ts";
 import { axisX, OVERLAYS, priceAt, priceY, type Frame } from "./chart-layout.ts";
 import { drawLiquidity } from "./liquidity.ts";
 import { drawPaneReadings, drawPanes, type PaneBox, type PaneChart, type PaneGeometry } from "./panes.ts";
@@ -157,8 +158,11 @@ export function paintBase(s: Surface, frame: Frame, background: string): readonl
     s.strokeStyle = chartColor(colour);
     s.beginPath();
     let drawing = false;
+    const get = READ[key];
+    const ta = state.ta;
     for (let k = 0; k < visible.length; k++) {
-      const v = state.ta[start + k]?.[key];
+      const record = ta[start + k];
+      const v = record === undefined ? undefined : get(record);
       if (v === undefined || !Number.isFinite(v)) {
         drawing = false;
         continue;

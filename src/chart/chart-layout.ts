@@ -7,7 +7,7 @@
 import { barDistance, barTimeAt, pct, PERIODS, price as priceText, type Bar, type PeriodKey } from "../model/model.ts";
 import { t as translate, wideGap } from "../shell/i18n.ts";
 import { chartReadout } from "./chart-readout.ts";
-import type { AlignedOI, Technicals } from "./indicators.ts";
+import { READ, type AlignedOI, type Technicals } from "./indicators.ts";
 import { liquidityZones, type LiquidityZone } from "./liquidity.ts";
 import { shownPanes, type PaneKey } from "./panes.ts";
 import { visibleStart } from "./viewport.ts";
@@ -193,14 +193,28 @@ export function liquiditySummary(zones: readonly LiquidityZone[]): string {
   return zones.map((z) => translate(`${z.side === "upper" ? "上方 " : "下方 "}${priceText(z.low)}–${priceText(z.high)}`)).join(wideGap());
 }
 
+/** The state that only the top layer follows: the pointer, and whether it shows a crosshair. */
+export const POINTER_ONLY: ReadonlySet<keyof ChartState> = new Set<keyof ChartState>(["hover", "crosshair"]);
+
+/** Whether two states lay out the same plot: they differ at most in the pointer's part. */
+export function samePlot(a: ChartState, b: ChartState): boolean {
+  if (a === b) return true;
+  for (const key of Object.keys(b) as Array<keyof ChartState>) {
+    if (!POINTER_ONLY.has(key) && a[key] !== b[key]) return false;
+  }
+  return true;
+}
+
 /**
  * What the chart keeps between layouts so that a frame allocates little: the
- * slot buffer, and the liquidity zones, recomputed only when the bars, the
- * window's end or the period change.
+ * slot buffer, the liquidity zones (recomputed only when the bars, the
+ * window's end or the period change), and the last frame's plot, which a
+ * pointer move reuses whole: only the chosen bar and its reading follow it.
  */
 export class LayoutMemo {
   private buffer = new Float64Array(256);
   private held: { bars: readonly Bar[]; end: number; period: string; zones: LiquidityZone[] } | null = null;
+  private plot: { state: ChartState; width: number; height: number; ratio: number | undefined; frame: Frame } | null = null;
 
   slots(n: number): Float64Array {
     if (this.buffer.length < n) this.buffer = new Float64Array(Math.max(n, this.buffer.length * 2));
@@ -214,6 +228,22 @@ export class LayoutMemo {
     this.held = { bars, end, period, zones };
     return zones;
   }
+
+  /** The plot laid out for this state and size, when the last one was. */
+  heldPlot(state: ChartState, size: { width: number; height: number; ratio?: number }): Frame | null {
+    const plot = this.plot;
+    if (!plot || plot.width !== size.width || plot.height !== size.height || plot.ratio !== size.ratio) return null;
+    return samePlot(plot.state, state) ? plot.frame : null;
+  }
+
+  keepPlot(state: ChartState, size: { width: number; height: number; ratio?: number }, frame: Frame): void {
+    this.plot = { state, width: size.width, height: size.height, ratio: size.ratio, frame };
+  }
+
+  /** Drops the held plot: the owner says something the chart cannot see has changed. */
+  forget(): void {
+    this.plot = null;
+  }
 }
 
 const NO_SLOTS = new Float64Array(0);
@@ -223,6 +253,16 @@ const PANE_MIN = 48;
 const PLOT_MIN = 170;
 
 export function layoutChart(state: ChartState, size: { width: number; height: number; ratio?: number }, memo: LayoutMemo = new LayoutMemo()): Frame {
+  let plot = memo.heldPlot(state, size);
+  if (!plot) {
+    plot = layoutPlot(state, size, memo);
+    memo.keepPlot(state, size, plot);
+  }
+  return plot.visible.length === 0 ? { ...plot, state } : pointAt(state, plot);
+}
+
+/** Everything of a frame but the pointer's part: the window, the axis, the scale, the zones, the texts. */
+function layoutPlot(state: ChartState, size: { width: number; height: number; ratio?: number }, memo: LayoutMemo): Frame {
   const panes = shownPanes(state);
   const step = stepOfPeriod(state.period);
   const w = size.width;
@@ -296,15 +336,16 @@ export function layoutChart(state: ChartState, size: { width: number; height: nu
   // Price scale over the drawn bars and the shown overlays.
   let low = Infinity;
   let high = -Infinity;
+  const shown = OVERLAYS.filter(([, on]) => state.indicators[on]).map(([key]) => READ[key]);
+  const ta = state.ta;
   for (let k = 0; k < visible.length; k++) {
     const bar = visible[k]!;
     if (bar.l < low) low = bar.l;
     if (bar.h > high) high = bar.h;
-    const record = state.ta[start + k];
+    const record = ta[start + k];
     if (!record) continue;
-    for (const [key, on] of OVERLAYS) {
-      if (!state.indicators[on]) continue;
-      const v = record[key];
+    for (let o = 0; o < shown.length; o++) {
+      const v = shown[o]!(record);
       if (v !== undefined && Number.isFinite(v)) {
         if (v < low) low = v;
         if (v > high) high = v;
@@ -321,6 +362,25 @@ export function layoutChart(state: ChartState, size: { width: number; height: nu
   let zones: LiquidityZone[] | null = null;
   if (state.indicators.liquidity) zones = memo.zones(bars, end, state.period, () => liquidityZones(bars.slice(Math.max(0, end - 180), end), step));
 
+  return {
+    ...frame,
+    shift,
+    axis,
+    xs,
+    scale,
+    zones,
+    chosen: visible.length - 1,
+    liquidityText: zones ? liquiditySummary(zones) : null,
+    description: `${state.symbol ?? ""} ${state.period} K线，${visible.length} 根；最新收盘 ${priceText(newest.c)}，当前 ${pct((newest.c / newest.o - 1) * 100)}。左右键逐根查看。`,
+  };
+}
+
+/** The pointer's part of a frame over a laid-out plot: the chosen bar, the crosshair's height, the reading. */
+function pointAt(state: ChartState, plot: Frame): Frame {
+  const { visible, xs, top, bottom, plotH, start } = plot;
+  const scale = plot.scale!;
+  const bars = state.bars;
+  const newest = visible[visible.length - 1]!;
   // The chosen bar: the one nearest the pointer under a crosshair, else the newest.
   const hover = state.hover;
   const selected = hover !== null && state.crosshair;
@@ -355,12 +415,8 @@ export function layoutChart(state: ChartState, size: { width: number; height: nu
   };
 
   return {
-    ...frame,
-    shift,
-    axis,
-    xs,
-    scale,
-    zones,
+    ...plot,
+    state,
     chosen,
     selected,
     hoverY,
@@ -368,7 +424,5 @@ export function layoutChart(state: ChartState, size: { width: number; height: nu
     readingBar: chosenBar,
     reading,
     timeRead: selected ? chosenBar.t : null,
-    liquidityText: zones ? liquiditySummary(zones) : null,
-    description: `${state.symbol ?? ""} ${state.period} K线，${visible.length} 根；最新收盘 ${priceText(newest.c)}，当前 ${pct((newest.c / newest.o - 1) * 100)}。左右键逐根查看。`,
   };
 }

@@ -434,6 +434,34 @@ describe("TerminalChart on a frame schedule", () => {
     expect(first).toEqual(s.c.frame);
     expect(s.surface.calls).toHaveLength(painted);
   });
+
+  it("reuses the laid-out plot across pointer moves only: each frame equals a fresh layout, and a change of data or size lays it out again", () => {
+    const s = scheduled();
+    s.c.setData(series(400), "15m", true);
+    s.c.applyOptions({ indicators: { boll: true, macd: true, liquidity: true } });
+    s.c.flush();
+    const memo = new LayoutMemo();
+    const size = { width: 1200, height: 600 };
+    let state = s.c.frame!.state;
+    const plotOf = (f: ReturnType<typeof layoutChart>) => f.scale;
+    const first = layoutChart({ ...state, hover: { x: 300, y: 120 } }, size, memo);
+    for (const hover of [{ x: 640, y: 80 }, { x: 1100, y: 560 }, null]) {
+      const next = { ...state, hover };
+      const frame = layoutChart(next, size, memo);
+      // The plot is the one held, and every field equals what a layout from nothing gives.
+      expect(plotOf(frame)).toBe(plotOf(first));
+      expect(frame).toEqual(layoutChart(next, size, new LayoutMemo()));
+    }
+    // Another size, or new bars: laid out again, and still equal to a fresh layout.
+    const wider = layoutChart({ ...state, hover: { x: 300, y: 120 } }, { width: 1300, height: 600 }, memo);
+    expect(plotOf(wider)).not.toBe(plotOf(first));
+    s.c.setData(series(401), "15m");
+    s.c.flush();
+    state = { ...s.c.frame!.state, hover: { x: 300, y: 120 } };
+    const moved = layoutChart(state, size, memo);
+    expect(plotOf(moved)).not.toBe(plotOf(first));
+    expect(moved).toEqual(layoutChart(state, size, new LayoutMemo()));
+  });
 });
 
 describe("the readout's moving averages", () => {

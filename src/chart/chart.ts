@@ -13,6 +13,7 @@ import {
   axisX,
   LayoutMemo,
   layoutChart,
+  samePlot,
   pricePlotOf,
   stepOfPeriod,
   type ChartReading,
@@ -104,17 +105,10 @@ const INDICATORS: Readonly<Record<string, boolean>> = {
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
-/** Only the top layer follows these: the pointer, and whether it shows a crosshair. */
-const TOP_ONLY = new Set<keyof ChartState>(["hover", "crosshair"]);
-
 /** Whether the base layer of `next` differs from the one painted for `last`: any state but the pointer's, or the surface. */
 function baseChanged(last: Frame, next: Frame): boolean {
   if (last.width !== next.width || last.height !== next.height || last.ratio !== next.ratio) return true;
-  if (last.state === next.state) return false;
-  for (const key of Object.keys(next.state) as Array<keyof ChartState>) {
-    if (!TOP_ONLY.has(key) && last.state[key] !== next.state[key]) return true;
-  }
-  return false;
+  return !samePlot(last.state, next.state);
 }
 
 export class TerminalChart {
@@ -280,6 +274,7 @@ export class TerminalChart {
   /** Marks the chart dirty, all of it (the owner changed what the chart cannot see): the next display frame paints it. */
   invalidate(): void {
     this.base = null;
+    this.memo.forget();
     this.schedule.invalidate();
   }
 

@@ -21,6 +21,28 @@ export interface Technicals {
   volume?: number;
 }
 
+/**
+ * A reader per field. Paint loops read one field of a thousand records a
+ * frame; a named load per field stays fast where a load by a variable key
+ * shared by every field would not.
+ */
+export const READ: { readonly [K in keyof Technicals]-?: (record: Technicals) => number | undefined } = {
+  ema20: (r) => r.ema20,
+  macd: (r) => r.macd,
+  signal: (r) => r.signal,
+  hist: (r) => r.hist,
+  rsi: (r) => r.rsi,
+  ma20: (r) => r.ma20,
+  ma60: (r) => r.ma60,
+  middle: (r) => r.middle,
+  upper: (r) => r.upper,
+  lower: (r) => r.lower,
+  delta: (r) => r.delta,
+  cvd: (r) => r.cvd,
+  buy: (r) => r.buy,
+  volume: (r) => r.volume,
+};
+
 export interface AlignedOI {
   value: number;
   t: number;
@@ -117,7 +139,23 @@ function walk(bars: readonly Bar[], step: number, out: Technicals[], from: numbe
     const bar = bars[i]!;
     const contiguous = i > 0 && bar.t === barTimeAt(bars[i - 1]!.t, 1, step);
     if (!contiguous) freshPrice(state, i);
-    const record: Technicals = {};
+    // Every field in the same order, filled or not: all records share one shape, so the readers stay fast.
+    const record: Technicals = {
+      ema20: undefined,
+      macd: undefined,
+      signal: undefined,
+      hist: undefined,
+      rsi: undefined,
+      ma20: undefined,
+      ma60: undefined,
+      middle: undefined,
+      upper: undefined,
+      lower: undefined,
+      delta: undefined,
+      cvd: undefined,
+      buy: undefined,
+      volume: undefined,
+    };
     out[i] = record;
 
     // Price series, within the run.

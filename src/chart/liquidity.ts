@@ -16,15 +16,30 @@ export interface LiquidityZone {
   confirmed?: number;
 }
 
-function isSwing(window: readonly Bar[], side: "upper" | "lower"): boolean {
+/** Whether the bar at `i - 2` is a swing of `side` among the five bars ending at `i`. */
+function isSwing(bars: readonly Bar[], i: number, side: "upper" | "lower"): boolean {
   const v = (b: Bar) => (side === "upper" ? b.h : -b.l);
-  const p = v(window[2]!);
-  return p >= v(window[0]!) && p >= v(window[4]!) && p > v(window[1]!) && p > v(window[3]!);
+  const p = v(bars[i - 2]!);
+  return p >= v(bars[i - 4]!) && p >= v(bars[i]!) && p > v(bars[i - 3]!) && p > v(bars[i - 1]!);
 }
 
+/** Drops, in place and in order, the zones of `pool` that `bar` trades through. */
+function sweep(pool: LiquidityZone[], bar: Bar, side: "upper" | "lower"): void {
+  let kept = 0;
+  for (let k = 0; k < pool.length; k++) {
+    const z = pool[k]!;
+    if (side === "upper" ? z.high < bar.h : z.low > bar.l) continue;
+    pool[kept++] = z;
+  }
+  pool.length = kept;
+}
+
+// Runs on every pan step over the last 180 bars: it allocates only the zones it finds.
 export function liquidityZones(bars: readonly Bar[], step: number): LiquidityZone[] {
   const pools: Record<"upper" | "lower", LiquidityZone[]> = { upper: [], lower: [] };
   let runStart = 0;
+  // Closed bars in a row up to this one.
+  let closedRun = 0;
   for (let i = 0; i < bars.length; i++) {
     const bar = bars[i]!;
     if (i > 0 && bar.t !== barTimeAt(bars[i - 1]!.t, 1, step)) {
@@ -33,26 +48,35 @@ export function liquidityZones(bars: readonly Bar[], step: number): LiquidityZon
       runStart = i;
     }
     // Every bar sweeps, the open one included.
-    pools.upper = pools.upper.filter((z) => !(z.high < bar.h));
-    pools.lower = pools.lower.filter((z) => !(z.low > bar.l));
-    if (bar.closed !== true || i - runStart < 4) continue;
-    const window = bars.slice(i - 4, i + 1);
-    if (!window.every((b) => b.closed === true)) continue;
-    const swing = window[2]!;
+    sweep(pools.upper, bar, "upper");
+    sweep(pools.lower, bar, "lower");
+    closedRun = bar.closed === true ? closedRun + 1 : 0;
+    // A swing needs five closed bars of one run.
+    if (i - runStart < 4 || closedRun < 5) continue;
+    const swing = bars[i - 2]!;
     let range = 0;
     const from = Math.max(runStart, i - 13);
     for (let k = from; k <= i; k++) range += bars[k]!.h - bars[k]!.l;
     const tolerance = Math.max(0.00005 * swing.c, 0.18 * (range / (i - from + 1)));
-    for (const side of ["upper", "lower"] as const) {
-      if (!isSwing(window, side)) continue;
+    for (let s = 0; s < 2; s++) {
+      const side = s === 0 ? "upper" : "lower";
+      if (!isSwing(bars, i, side)) continue;
       const level = side === "upper" ? swing.h : swing.l;
-      const zone = pools[side].find((z) => z.low <= level && level <= z.high && z.index <= i - 4);
+      const pool = pools[side];
+      let zone: LiquidityZone | undefined;
+      for (let k = 0; k < pool.length; k++) {
+        const z = pool[k]!;
+        if (z.low <= level && level <= z.high && z.index <= i - 4) {
+          zone = z;
+          break;
+        }
+      }
       if (zone) {
         zone.count++;
         zone.index = i;
         if (zone.count === 2) zone.confirmed = bar.t;
       } else {
-        pools[side].push({ side, low: level - tolerance, high: level + tolerance, count: 1, index: i });
+        pool.push({ side, low: level - tolerance, high: level + tolerance, count: 1, index: i });
       }
     }
   }

@@ -6,7 +6,7 @@
 import { barTimeAt, money, num, type Bar } from "../model/model.ts";
 import { t } from "../shell/i18n.ts";
 import { chartFont, type Surface } from "./surface.ts";
-import type { AlignedOI, Technicals } from "./indicators.ts";
+import { READ, type AlignedOI, type Technicals } from "./indicators.ts";
 import { chartColor } from "./chart-readout.ts";
 import { valueScale } from "./scale.ts";
 import { rectBatch } from "./pixel-batch.ts";
@@ -79,7 +79,13 @@ interface PaneDef {
 }
 
 const LINE = "#80a6eb";
-const field = (chart: PaneChart, name: keyof Technicals): Series => (i) => chart.ta[i]?.[name];
+const field = (chart: PaneChart, name: keyof Technicals): Series => {
+  const get = READ[name];
+  return (i) => {
+    const record = chart.ta[i];
+    return record === undefined ? undefined : get(record);
+  };
+};
 const macdFormat = (v: number) => (Math.abs(v) < 1 ? v.toFixed(4) : v.toFixed(2));
 
 const PANES: Record<PaneKey, PaneDef> = {

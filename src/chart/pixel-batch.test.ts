@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TerminalChart } from "./chart.ts";
-import { packColour, RECT_FIELDS, RectBatch, writeRects } from "./pixel-batch.ts";
+import { IMAGE_MIN, packColour, RECT_FIELDS, RectBatch, rectBatch, writeRects } from "./pixel-batch.ts";
 import { recordingSurface, type Call } from "../../testing/recording-surface.ts";
 import type { Bar } from "../model/model.ts";
 import type { Surface } from "./surface.ts";
@@ -18,8 +18,9 @@ function series(n: number): Bar[] {
 }
 
 /** One base paint of the same chart, with all bar-drawing panes, on a plain recording surface or one that takes a pixel batch. */
-function paint(ratio: number, count: number, batched: boolean) {
+function paint(ratio: number, count: number, batched: boolean, imageMin = 0) {
   const surface = recordingSurface();
+  rectBatch.imageMin = imageMin;
   if (batched) {
     surface.putRects = (rects, n) => {
       surface.calls.push({ name: "putRects", args: [Array.from(rects.subarray(0, n * RECT_FIELDS))], fill: surface.fillStyle, stroke: surface.strokeStyle, dash: [], alpha: 1 });
@@ -31,7 +32,11 @@ function paint(ratio: number, count: number, batched: boolean) {
   c.setOI({ samples: bars.filter((_, i) => i % 4 === 0).map((b, i) => ({ t: b.t, value: 5_000 + Math.round(Math.sin(i / 9) * 40) })), period: "1h" });
   c.applyOptions({ indicators: { volume: true, oi: true, macd: true, ma20: true, rsi: false, cvd: false, buy: false, liquidity: false } });
   c.setViewport({ count });
-  c.flush();
+  try {
+    c.flush();
+  } finally {
+    rectBatch.imageMin = IMAGE_MIN;
+  }
   return surface.calls;
 }
 
@@ -84,17 +89,22 @@ function collapsed(calls: Call[]): string[] {
 }
 
 describe("bars through a pixel batch", () => {
+  // The placements each case expects: every block as an image when any size will do; with the default least size,
+  // none at 90 bars (small blocks are filled one by one), and at 2,000 bars (a column per device pixel) the blocks
+  // with enough columns.
   it.each([
-    [1, 90],
-    [2, 90],
-    [1, 2000],
-    [2, 2000],
-  ])("at a pixel ratio of %d with %d bars in view, the batch leaves the same pixels as the rectangles filled one by one", (ratio, count) => {
+    [1, 90, 0, 4],
+    [2, 90, 0, 4],
+    [1, 2000, 0, 4],
+    [2, 2000, 0, 4],
+    [1, 90, IMAGE_MIN, 0],
+    [2, 2000, IMAGE_MIN, 2],
+  ])("at a pixel ratio of %d with %d bars in view and images from %d rectangles, the batch leaves the same pixels as the rectangles filled one by one", (ratio, count, imageMin, images) => {
     const plain = paint(ratio, count, false);
-    const batched = paint(ratio, count, true);
-    // The batch was used, and no bar was filled by itself.
-    expect(batched.filter((call) => call.name === "putRects").length).toBe(4);
-    expect(batched.filter((call) => call.name === "fillRect").length).toBeLessThan(10);
+    const batched = paint(ratio, count, true, imageMin);
+    expect(batched.filter((call) => call.name === "putRects").length).toBe(images);
+    // No bar of an image block was filled by itself.
+    if (images === 4) expect(batched.filter((call) => call.name === "fillRect").length).toBeLessThan(10);
     const a = rasterise(plain, ratio);
     const b = rasterise(batched, ratio);
     let differ = 0;
@@ -158,7 +168,7 @@ describe("RectBatch", () => {
     const surface = recordingSurface();
     const placed: number[][] = [];
     surface.putRects = (rects, n) => placed.push(Array.from(rects.subarray(0, n * RECT_FIELDS)));
-    return { surface, placed, batch: new RectBatch() };
+    return { surface, placed, batch: new RectBatch(0) };
   }
 
   it("cuts rectangles to its block and leaves out those outside it", () => {
@@ -190,7 +200,7 @@ describe("RectBatch", () => {
 
   it("fills at once on a surface without a pixel buffer, the calls as they were", () => {
     const surface: Surface & { calls: Call[] } = recordingSurface();
-    const batch = new RectBatch();
+    const batch = new RectBatch(0);
     batch.begin(surface, 2, 0, 0, 100, 100);
     batch.colour("#123456");
     batch.bar(3, 2, 10.2, 4.9);
@@ -199,6 +209,23 @@ describe("RectBatch", () => {
     expect(surface.calls.map((c) => [c.name, c.args, c.fill])).toEqual([
       ["fillRect", [1.5, 5, 1, 5], "#123456"],
       ["fillRect", [1, 2, 3, 4], "#123456"],
+    ]);
+  });
+
+  it("fills a block smaller than the image size one by one, at flush, in order and each in its own colour", () => {
+    const { surface, placed } = batchOn();
+    const batch = new RectBatch(3);
+    batch.begin(surface, 2, 0, 0, 100, 100);
+    batch.colour("#ff0000");
+    batch.bar(4, 1, 0, 10);
+    batch.colour("#0000ff");
+    batch.bar(6, 2, 1, 3);
+    expect(surface.named("fillRect")).toHaveLength(0);
+    batch.flush();
+    expect(placed).toHaveLength(0);
+    expect(surface.calls.filter((c) => c.name === "fillRect").map((c) => [c.args, c.fill])).toEqual([
+      [[2, 0, 0.5, 10], "#ff0000"],
+      [[3, 1, 1, 2], "#0000ff"],
     ]);
   });
 });

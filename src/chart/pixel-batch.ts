@@ -9,6 +9,13 @@
 
 import type { Surface } from "./surface.ts";
 
+/**
+ * Below this many rectangles a block is filled one by one: the image draw's
+ * fixed cost (a buffer upload and a composite of the block's box) is about
+ * that of a few hundred small fills in software raster.
+ */
+export const IMAGE_MIN = 400;
+
 /** Values per rectangle in a batch: left, top, right, bottom (device pixels, right and bottom exclusive) and the packed colour. */
 export const RECT_FIELDS = 5;
 
@@ -30,6 +37,9 @@ export function packColour(css: string): number | undefined {
  * surface with its clip, set colours, add rectangles, `flush` at its end.
  */
 export class RectBatch {
+  /** The fewest rectangles a block places as an image. */
+  constructor(public imageMin = IMAGE_MIN) {}
+
   private s: Surface | null = null;
   private ratio = 1;
   private buffered = false;
@@ -42,6 +52,8 @@ export class RectBatch {
   private clipBottom = 0;
   // Colours are a few constants: parsed once each.
   private readonly colours = new Map<string, number | undefined>();
+  // And back, for a block small enough to be filled one by one.
+  private readonly names = new Map<number, string>();
 
   /** Starts a block on `s` at `ratio` device pixels per display pixel, clipped to a box in display pixels. */
   begin(s: Surface, ratio: number, left: number, top: number, width: number, height: number): void {
@@ -64,6 +76,7 @@ export class RectBatch {
     if (packed === undefined && !this.colours.has(css)) {
       packed = packColour(css);
       this.colours.set(css, packed);
+      if (packed !== undefined) this.names.set(packed | 0, css);
     }
     if (packed === undefined) {
       // A colour the buffer cannot hold: what is batched is placed, and the rest of the block is filled as it comes.
@@ -115,10 +128,33 @@ export class RectBatch {
     this.n++;
   }
 
-  /** Places the block's rectangles, in the order given, with one draw. */
+  /**
+   * Places the block's rectangles in the order given: with one image draw
+   * when there are enough of them to repay its fixed cost, else one by one.
+   */
   flush(): void {
-    if (this.buffered && this.n > 0) this.s!.putRects!(this.rects, this.n);
+    const n = this.n;
     this.n = 0;
+    if (!this.buffered || n === 0) return;
+    if (n >= this.imageMin) {
+      this.s!.putRects!(this.rects, n);
+      return;
+    }
+    const s = this.s!;
+    const rects = this.rects;
+    const ratio = this.ratio;
+    let current: number | undefined;
+    for (let i = 0; i < n; i++) {
+      const at = i * RECT_FIELDS;
+      const packed = rects[at + 4]!;
+      if (packed !== current) {
+        current = packed;
+        s.fillStyle = this.names.get(packed)!;
+      }
+      const left = rects[at]!;
+      const top = rects[at + 1]!;
+      s.fillRect(left / ratio, top / ratio, (rects[at + 2]! - left) / ratio, (rects[at + 3]! - top) / ratio);
+    }
   }
 }
 
