@@ -15,7 +15,7 @@ import { drawLiquidity } from "./liquidity.ts";
 import { drawPaneReadings, drawPanes, type PaneBox, type PaneChart, type PaneGeometry } from "./panes.ts";
 import { rectBatch } from "./pixel-batch.ts";
 import { barColumns, bodyLeft, columnOf, eachColumn, seriesWidth } from "./pixels.ts";
-import { chartFont, type Surface } from "./surface.ts";
+import { chartFont, textWidth, type Surface } from "./surface.ts";
 
 const UP = "#00e52b";
 const DOWN = "#ff3030";
@@ -96,7 +96,7 @@ export function paintBase(s: Surface, frame: Frame, background: string): readonl
     line(px, top, px, h - 30, grid);
     const slotTime = barTimeAt(newest.t, Math.round(1 - count + shift + (i * count) / intervals), step);
     const label = long ? chartTime(slotTime, state.period) : spansDays ? time(slotTime, true).slice(0, 11) : time(slotTime).slice(0, 5);
-    const width = s.measureText(label).width;
+    const width = textWidth(s, label);
     s.fillStyle = labelColour;
     s.textAlign = "left";
     s.fillText(label, Math.max(L, Math.min(w - R - width, px - width / 2)), h - 13);

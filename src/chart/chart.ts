@@ -28,7 +28,7 @@ import {
 import type { PaneBox } from "./panes.ts";
 import { FrameSchedule } from "./schedule.ts";
 import { t } from "../shell/i18n.ts";
-import { quietSurface, type Surface } from "./surface.ts";
+import { forgetWidths, quietSurface, type Surface } from "./surface.ts";
 import { canvasRects } from "./pixel-batch.ts";
 import { clampOffset, defaultSpan, pinchView, wantsOlder, wheelDelta, zoomCount, type PinchStart } from "./viewport.ts";
 
@@ -825,6 +825,11 @@ export function mountChart(canvas: HTMLCanvasElement, onRead?: (bar: Bar, readin
       overlay.remove();
     };
   }
-  void canvas.ownerDocument.fonts?.ready.then(() => chart.invalidate());
+  void canvas.ownerDocument.fonts?.ready.then(() => {
+    // Labels measured in a fallback face are measured again in the shipped one.
+    if (context) forgetWidths(context);
+    if (topContext) forgetWidths(topContext);
+    chart.invalidate();
+  });
   return chart;
 }

@@ -4,7 +4,7 @@
 
 import { barTimeAt, price as priceText, type Bar } from "../model/model.ts";
 import { t } from "../shell/i18n.ts";
-import { chartFont, type Surface } from "./surface.ts";
+import { chartFont, textWidth, type Surface } from "./surface.ts";
 import { chartColor } from "./chart-readout.ts";
 
 export interface LiquidityZone {
@@ -137,7 +137,7 @@ export function drawLiquidity(chart: LiquidityChart, zones: readonly LiquidityZo
     s.setLineDash([]);
     s.font = chartFont(11);
     const label = `${t(colours.label)}  ${priceText(zone.low)}–${priceText(zone.high)}`;
-    const width = s.measureText(label).width + 10;
+    const width = textWidth(s, label) + 10;
     let centre = zone.side === "upper" ? bandTop - 10 : bandBottom + 10;
     centre = Math.min(g.bottom - 9, Math.max(g.top + 9, centre));
     s.fillStyle = chartColor(theme === "day" ? "#f7f9fb" : "#080808");

@@ -5,7 +5,7 @@
 
 import { barTimeAt, money, num, type Bar } from "../model/model.ts";
 import { t } from "../shell/i18n.ts";
-import { chartFont, type Surface } from "./surface.ts";
+import { chartFont, textWidth, type Surface } from "./surface.ts";
 import { READ, type AlignedOI, type Technicals } from "./indicators.ts";
 import { chartColor } from "./chart-readout.ts";
 import { valueScale } from "./scale.ts";
@@ -205,7 +205,7 @@ export function drawPaneReadings(chart: PaneChart, g: PaneGeometry, boxes: reado
     });
     const reading = readings.join(" / ");
     s.textAlign = "right";
-    const at = Math.max(right - 8, g.L + (phone ? 60 : 285) + s.measureText(reading).width);
+    const at = Math.max(right - 8, g.L + (phone ? 60 : 285) + textWidth(s, reading));
     s.fillText(reading, at, paneTop + 11);
 
     if (hover && chart.crosshair && hover.y >= top && hover.y <= bottom) {

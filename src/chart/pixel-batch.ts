@@ -181,9 +181,15 @@ export function writeRects(pixels: Uint32Array, stride: number, rects: Int32Arra
     if (top < minY) minY = top;
     if (right > maxX) maxX = right;
     if (bottom > maxY) maxY = bottom;
-    if (right - left === 1) {
+    const width = right - left;
+    if (width === 1) {
       // A wick: one pixel a row.
       for (let p = top * stride + left, end = bottom * stride + left; p < end; p += stride) pixels[p] = colour;
+    } else if (width <= 16) {
+      // A body a few pixels wide: a plain loop, where a fill call per row would cost more than its pixels.
+      for (let p = top * stride + left, end = bottom * stride + left; p < end; p += stride) {
+        for (let q = p, last = p + width; q < last; q++) pixels[q] = colour;
+      }
     } else {
       for (let row = top, p = top * stride; row < bottom; row++, p += stride) pixels.fill(colour, p + left, p + right);
     }
@@ -245,7 +251,8 @@ export function canvasRects(context: Context, make: () => HTMLCanvasElement): ((
       context.drawImage(offscreen, left, top, w, h, left, top, w, h);
       context.restore();
     }
-    writeRects(pixels, width, rects, count, 0);
+    // Transparent again for the next block: the box row by row, which costs less than going over the rectangles.
+    for (let row = top, p = top * width; row < bottom; row++, p += width) pixels.fill(0, p + left, p + right);
   };
 }
 

@@ -66,6 +66,32 @@ export function quietSurface(): Surface {
   };
 }
 
+const widths = new WeakMap<Surface, Map<string, number>>();
+
+/**
+ * The width of `text` in the surface's current font. A canvas measure shapes
+ * the text every time; the chart's labels repeat from frame to frame, so each
+ * is measured once per surface and font, until `forgetWidths`.
+ */
+export function textWidth(s: Surface, text: string): number {
+  let held = widths.get(s);
+  if (!held) widths.set(s, (held = new Map()));
+  const key = `${s.font}\u0000${text}`;
+  let width = held.get(key);
+  if (width === undefined) {
+    // Bounded: the readings change with every bar a pointer passes.
+    if (held.size >= 2000) held.clear();
+    width = s.measureText(text).width;
+    held.set(key, width);
+  }
+  return width;
+}
+
+/** Drops the widths measured on `s`: its faces have changed (a web font arrived). */
+export function forgetWidths(s: Surface): void {
+  widths.delete(s);
+}
+
 /**
  * The canvas font of `px` pixels: the page's shipped faces first, so that the
  * chart's Chinese labels do not depend on the fonts the machine happens to have.
