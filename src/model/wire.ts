@@ -267,3 +267,67 @@ export interface NewsAnswer {
 
 /** The analysis periods a screens or radar request may name. */
 export type ScreensPeriod = AnalysisKey;
+
+/**
+ * Account actions of the cloud mode: `/api/access/<action>` on the cloud
+ * base, `/access/<action>` on the page's origin. Refusals are `ErrorAnswer`s.
+ */
+export const ACCOUNT_ACTIONS = ["session", "login", "logout", "devices", "password", "reset"] as const;
+export type AccountAction = (typeof ACCOUNT_ACTIONS)[number];
+
+/** Lengths the service and the sign-in form both hold to. */
+export const ACCOUNT_LIMITS = { nameMin: 3, nameMax: 32, passwordMin: 10, passwordMax: 128, codeMax: 100, deviceNameMax: 64 } as const;
+
+/** The service's answer to a session request without a usable session: the sign-in screen shows no message for it. */
+export const SIGN_IN_NEEDED = "请登录账户";
+
+/** One signed-in device of the account: a session, named by the device that opened it. */
+export interface AccountDevice {
+  device: string;
+  name: string;
+  /** Whether it is the device asking. */
+  current: boolean;
+  /** Last use, epoch seconds. */
+  lastSeen: number;
+}
+
+/** GET session: the signed-in user, devices most recently used first. */
+export interface AccountProfile {
+  username: string;
+  devices: AccountDevice[];
+}
+
+/** POST login; `device` and `name` are added by the account transport. */
+export interface LoginRequest {
+  username: string;
+  password: string;
+  code?: string;
+  device: string;
+  name: string;
+}
+
+/** The answer of a login: the bearer token, which the transport keeps and strips before the caller sees it. */
+export interface LoginAnswer {
+  token: string;
+}
+
+/** POST reset: the one-time code, the new password, and whatever the user-name field held. */
+export interface ResetRequest {
+  username?: string;
+  password: string;
+  code: string;
+}
+
+/** POST devices: signs that device out. */
+export interface DevicesRequest {
+  device: string;
+}
+
+/** POST password: the current password and the new one. */
+export interface PasswordRequest {
+  old: string;
+  password: string;
+}
+
+/** The answer of logout, reset, devices and password. */
+export type AccountOk = Record<string, never>;
