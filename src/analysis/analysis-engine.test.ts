@@ -192,10 +192,33 @@ describe("bad input", () => {
     ["no rows", JSON.stringify({ frames: {}, now: NOW }), "输入缺少 rows 列表"],
     ["no frames", JSON.stringify({ rows: [], now: NOW }), "输入缺少 frames 对象"],
     ["no time", JSON.stringify({ rows: [], frames: {} }), "输入缺少有效的 now"],
+    // Each of these was once taken as a plausible answer.
+    ["a cost given as text", JSON.stringify({ rows: [], frames: {}, now: NOW, cost: "12" }), "cost 必须是 0 到 100 的整数"],
+    ["a negative cost", JSON.stringify({ rows: [], frames: {}, now: NOW, cost: -5 }), "cost 必须是 0 到 100 的整数"],
+    ["a huge cost", JSON.stringify({ rows: [], frames: {}, now: NOW, cost: 1e308 }), "cost 必须是 0 到 100 的整数"],
+    ["a negative time", JSON.stringify({ rows: [], frames: {}, now: -1 }), "输入缺少有效的 now"],
+    ["a fractional time", JSON.stringify({ rows: [], frames: {}, now: 1.5 }), "输入缺少有效的 now"],
+    ["a time past any date", JSON.stringify({ rows: [], frames: {}, now: 1e300 }), "输入缺少有效的 now"],
+    ["frames as a list", JSON.stringify({ rows: [], frames: [], now: NOW }), "输入缺少 frames 对象"],
+    ["a contract's frames as a list", JSON.stringify({ rows: [], frames: { "usdm:BTCUSDT": [] }, now: NOW }), "frames 的每个合约"],
+    ["a row that is not an object", JSON.stringify({ rows: [1], frames: {}, now: NOW }), "rows 中每行"],
+    ["zones as a list", JSON.stringify({ rows: [], frames: {}, now: NOW, zones: [] }), "zones 必须是 JSON 对象"],
   ])("analyze and opportunities fail on %s", (_name, text, message) => {
     const engine = createAnalysisEngine();
     expect(() => engine.analyze(text)).toThrow(message);
     expect(() => engine.opportunities(text)).toThrow(message);
+  });
+
+  it.each([
+    ["chartStats", { bars: "x", period: "15m", now: NOW }, "bars 必须是 K 线列表"],
+    ["chartStats", { bars: [], period: "7m", now: NOW }, "period 不是已知周期"],
+    ["chartStats", { bars: [], period: "15m", now: 1.5 }, "输入缺少有效的 now"],
+    ["news", [], "输入必须是 JSON 对象"],
+    ["news", { source: 7, payload: {}, now: NOW }, "source 必须是文本"],
+    ["news", { source: "binance", payload: {}, previous: {}, now: NOW }, "previous 必须是列表"],
+    ["news", { source: "binance", payload: {}, now: -1 }, "输入缺少有效的 now"],
+  ] as const)("%s refuses %j", (operation, input, message) => {
+    expect(() => createAnalysisEngine()[operation](JSON.stringify(input))).toThrow(message);
   });
 });
 
@@ -241,5 +264,14 @@ describe("the three ways a host loads the engine", () => {
     }
     expect(failure.status).toBe(1);
     expect(failure.stderr?.toString()).toContain("输入不是有效的 JSON");
+    // A wrong type is a refusal too, in one line.
+    try {
+      execFileSync(process.execPath, [join(place, "bin/velk-analysis.mjs"), "opportunities"], { input: JSON.stringify({ rows: [], frames: {}, now: 1, cost: "12" }), stdio: "pipe" });
+      failure = {};
+    } catch (error) {
+      failure = error as typeof failure;
+    }
+    expect(failure.status).toBe(1);
+    expect(failure.stderr?.toString().trimEnd().split("\n")).toEqual([expect.stringContaining("cost 必须是 0 到 100 的整数")]);
   });
 });

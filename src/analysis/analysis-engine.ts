@@ -290,24 +290,65 @@ function write(value: unknown): string {
   return JSON.stringify(value);
 }
 
+/** A JSON object, not a list. */
+const isObject = (value: unknown): value is Record<string, unknown> => isRecord(value) && !Array.isArray(value);
+
+/** The latest time a JavaScript date can hold. */
+const LAST_TIME = 8.64e15;
+
+/** An epoch time in whole milliseconds that a date can hold. */
+function checkNow(value: unknown): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0 || value > LAST_TIME) {
+    throw new EngineInputError("输入缺少有效的 now");
+  }
+  return value;
+}
+
+/**
+ * What a host hands the engine as text is checked whole before any model sees
+ * it: a wrong type there would otherwise come back as a plausible answer (a
+ * text cost echoed into every plan, a list of frames read as none). The
+ * service calls the core with values it built itself.
+ */
+function checkText(input: unknown, needFrames: boolean): AnalysisInput {
+  if (!isObject(input)) throw new EngineInputError("输入必须是 JSON 对象");
+  if (!Array.isArray(input.rows)) throw new EngineInputError("输入缺少 rows 列表");
+  if (!input.rows.every(isObject)) throw new EngineInputError("rows 中每行必须是 JSON 对象");
+  if (input.frames !== undefined || needFrames) {
+    if (!isObject(input.frames)) throw new EngineInputError("输入缺少 frames 对象");
+    for (const value of Object.values(input.frames)) if (!isObject(value)) throw new EngineInputError("frames 的每个合约必须是按周期的 JSON 对象");
+  }
+  checkNow(input.now);
+  if (input.cost !== undefined && (typeof input.cost !== "number" || !Number.isInteger(input.cost) || input.cost < 0 || input.cost > 100)) {
+    throw new EngineInputError("cost 必须是 0 到 100 的整数（基点）");
+  }
+  if (input.zones !== undefined && !isObject(input.zones)) throw new EngineInputError("zones 必须是 JSON 对象");
+  return input as unknown as AnalysisInput;
+}
+
 export function createAnalysisEngine(): AnalysisEngine {
   const core = createAnalysisCore();
   return {
-    analyze: (text) => write(core.analyze(read(text) as AnalysisInput)),
-    opportunities: (text) => write(core.opportunities(read(text) as AnalysisInput)),
+    analyze: (text) => write(core.analyze(checkText(read(text), false))),
+    opportunities: (text) => write(core.opportunities(checkText(read(text), true))),
     news(text) {
       const input = read(text);
-      if (!isRecord(input)) throw new EngineInputError("输入必须是 JSON 对象");
-      const now = typeof input.now === "number" && Number.isFinite(input.now) ? input.now : Date.now();
-      const previous = Array.isArray(input.previous) ? (input.previous as NewsItem[]) : [];
-      return write(mergeNews(previous, normalizeNews(String(input.source ?? ""), input.payload, now), now));
+      if (!isObject(input)) throw new EngineInputError("输入必须是 JSON 对象");
+      const now = input.now === undefined ? Date.now() : checkNow(input.now);
+      if (typeof input.source !== "string") throw new EngineInputError("source 必须是文本");
+      if (input.previous !== undefined && !Array.isArray(input.previous)) throw new EngineInputError("previous 必须是列表");
+      const previous = (input.previous ?? []) as NewsItem[];
+      return write(mergeNews(previous, normalizeNews(input.source, input.payload, now), now));
     },
     chartStats(text) {
       const input = read(text);
-      if (!isRecord(input)) throw new EngineInputError("输入必须是 JSON 对象");
-      const now = input.now;
-      if (typeof now !== "number" || !Number.isFinite(now)) throw new EngineInputError("输入缺少有效的 now");
-      return write(volumeContext(Array.isArray(input.bars) ? input.bars : [], String(input.period ?? ""), now));
+      if (!isObject(input)) throw new EngineInputError("输入必须是 JSON 对象");
+      const now = checkNow(input.now);
+      if (!Array.isArray(input.bars)) throw new EngineInputError("bars 必须是 K 线列表");
+      if (typeof input.period !== "string" || !Object.prototype.hasOwnProperty.call(PERIODS, input.period)) {
+        throw new EngineInputError("period 不是已知周期");
+      }
+      return write(volumeContext(input.bars, input.period, now));
     },
   };
 }
