@@ -49,6 +49,22 @@ describe("analyze", () => {
     expect({ ...b, price: a.price, seen: a.seen }).toEqual(a);
   });
 
+  it("takes every row field of a reused screen from the current row, in the order a fresh screen has them", () => {
+    const { rows, frames } = universe();
+    const engine = createAnalysisEngine();
+    run(engine, { rows, frames, now: NOW });
+    // Within the bucket, with the book state unchanged: the classification is reused.
+    const later = rows.map((r, i) => ({ ...r, seen: r.seen! + 5_000, markPrice: r.price! * 1.002, funding: 0.0003 + i / 1e6, openInterest: 1e6 + i, tags: ["新币"] }));
+    const warm = JSON.parse(engine.analyze(JSON.stringify({ rows: later, frames: {}, now: NOW + 5_000 })));
+    const cold = JSON.parse(createAnalysisEngine().analyze(JSON.stringify({ rows: later, frames, now: NOW + 5_000 })));
+    for (const period of ["15m", "1h", "1d"]) {
+      const list = (screens: Array<Record<string, unknown>>) => screens.map(({ dataAt: _d, ...rest }) => rest);
+      // The same text, field order included; only the first evaluation's time stays with a reused screen.
+      expect(JSON.stringify(list(warm.screens[period]))).toBe(JSON.stringify(list(cold.screens[period])));
+      expect(warm.screens[period][0].markPrice).toBe(later[0]!.markPrice);
+    }
+  });
+
   it("recomputes only the pair whose series was delivered", () => {
     const { rows, frames } = universe();
     const engine = createAnalysisEngine();

@@ -7,7 +7,7 @@
 import { baseKey, fresh, PERIODS, type Bar, type Frames, type MarketRow } from "../model/model.ts";
 import { ANALYSIS_KEYS, type AnalysisKey } from "../model/analysis-periods.ts";
 import { capitalFlow, closedActivity, flagSharedExposure, type Activity, type ActivityMeasure, type CapitalFlow } from "./capital-flow.ts";
-import { classifyScreen, screenUniverse, type ScreenResult } from "./screener-model.ts";
+import { classifyScreen, refreshScreen, screenUniverse, type ScreenResult } from "./screener-model.ts";
 import { repriceRadar, structureRadar, type RadarEntry } from "./radar-model.ts";
 import { analyzeOpportunity, rankOpportunities, type OpportunityCandidate, type OpportunityResult } from "./opportunity-model.ts";
 import { supportCandidates, type SupportCandidate } from "./support-model.ts";
@@ -237,7 +237,8 @@ export function createAnalysisCore(): AnalysisCore {
           slot.screen = classifyScreen((plain ??= screenRow(row)), { bars: series as Bar[] }, period, now);
           Object.assign(slot, { screenSeries: series, bucket, live, spread: row.spread, bookOld });
         }
-        screens[period].push({ ...slot.screen, price: row.price, seen: row.seen, stale: row.stale });
+        // Every row field from this call's row: a reused classification must not carry an old mark price or funding.
+        screens[period].push(refreshScreen(slot.screen, (plain ??= screenRow(row))));
 
         if (!live) continue;
         if (slot.radar === undefined || slot.radarSeries !== series || slot.radarBucket !== bucket) {

@@ -150,6 +150,50 @@ export function classifyScreen(row: Partial<MarketRow>, entry: ScanEntry | null 
   return result;
 }
 
+/** The fields a screen sets over its row's, in the order it sets them. */
+const SCREEN_OWN = [
+  "period",
+  "categories",
+  "trend",
+  "quality",
+  "pressure",
+  "change15",
+  "change1m",
+  "volumeRatio",
+  "dataAt",
+  "changeWindow",
+  "liquidity",
+  "rangeLow",
+  "rangeHigh",
+  "rangePosition",
+  "rangeBars",
+  "structureAt",
+  "reason",
+  "previewBars",
+  "volumeContext",
+] as const satisfies ReadonlyArray<keyof ScreenResult>;
+
+/**
+ * A screen classified earlier, over the row as it is now: its figures and its
+ * classification stand (they follow the candles and the row's book and
+ * freshness, which the caller checks before reusing it), and every field
+ * copied from the row is the current one, in the order a new classification
+ * would give, so that a reused screen and a fresh one write the same text.
+ */
+export function refreshScreen(held: ScreenResult, row: Partial<MarketRow>): ScreenResult {
+  const source: Partial<MarketRow> = isRecord(row) ? row : {};
+  const classified = !held.categories.includes("pending");
+  const own: Record<string, unknown> = {};
+  for (const key of SCREEN_OWN) {
+    if (!(key in held)) continue;
+    if (key === "liquidity") {
+      // A classified screen adds its turnover per minute to the row's liquidity; a pending one keeps the row's.
+      own.liquidity = classified ? { ...(isRecord(source.liquidity) ? source.liquidity : {}), perMinute: held.liquidity?.perMinute } : source.liquidity;
+    } else own[key] = held[key];
+  }
+  return Object.assign({}, source as MarketRow, own) as unknown as ScreenResult;
+}
+
 /**
  * What a screen reads from the candles alone, or the pending reason: the same
  * for a series within one period bucket, whatever the row's book and quote do.
