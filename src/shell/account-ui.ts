@@ -277,7 +277,8 @@ export function showLogin(message = "", doc: Document = document): void {
   status.id = "login-status";
   status.setAttribute("role", "status");
   status.setAttribute("aria-live", "polite");
-  form.append(nameField, passwordField, codeField, submit, status);
+  // The code stands before the new password it unlocks; in sign-in mode it is hidden.
+  form.append(nameField, codeField, passwordField, submit, status);
 
   const resetButton = element(doc, "button", "login-reset", "无法登录？");
   resetButton.type = "button";
