@@ -414,6 +414,7 @@ describe("a device's last use", () => {
     const { ui } = await load(() => ({}));
     const at = new Date(2026, 11, 23, 21, 5, 9);
     expect(ui.lastSeenText(at.getTime() / 1000)).toBe("2026/12/23 21:05:09");
+    expect(ui.lastSeenText(new Date(2026, 0, 2, 0, 0, 7).getTime() / 1000)).toBe("2026/01/02 00:00:07");
     expect(ui.lastSeenText(Number.NaN)).toBe("—");
   });
 });

@@ -251,7 +251,7 @@ export function showLogin(message = "", doc: Document = document): void {
     name: "password",
     type: "password",
     autocomplete: "current-password",
-    placeholder: "至少 10 个字符",
+    placeholder: `至少 ${ACCOUNT_LIMITS.passwordMin} 个字符`,
     minlength: String(ACCOUNT_LIMITS.passwordMin),
     maxlength: String(ACCOUNT_LIMITS.passwordMax),
     required: "",
@@ -401,8 +401,9 @@ function desktopSettings(doc: Document): DesktopSettings | null {
 /** A device's last use, seconds since the epoch, as local date and time with a 24-hour clock. */
 export function lastSeenText(seconds: number): string {
   if (!Number.isFinite(seconds)) return "—";
+  // h23, not hour12 off: some engines write midnight as 24:00 for the latter.
   return new Date(seconds * 1000).toLocaleString("zh-CN", {
-    hour12: false,
+    hourCycle: "h23",
     year: "numeric",
     month: "2-digit",
     day: "2-digit",
@@ -412,7 +413,7 @@ export function lastSeenText(seconds: number): string {
   });
 }
 
-/** The last focusable part of a box, for keeping Tab inside it. */
+/** The parts of a box that Tab visits, in order. */
 function focusables(box: HTMLElement): HTMLElement[] {
   const selector = 'button, [href], input, select, textarea, summary, [tabindex]:not([tabindex="-1"])';
   return [...box.querySelectorAll<HTMLElement>(selector)].filter(

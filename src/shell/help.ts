@@ -5,11 +5,13 @@
 // The download goes through the page's HTTP client, not a navigation, so that
 // it carries the session where there is one and reaches a cloud service.
 
-import { httpClient } from "../service/http-client.ts";
+import { deadline, httpClient } from "../service/http-client.ts";
 
 const EXPORT_PATH = "/api/research/export";
 const EXPORT_NAME = "velk-research.csv";
 export const DOWNLOAD_FAILED = "下载失败，请稍后重试";
+/** Long enough for the table over a slow line, short enough that a stuck request frees the link. */
+const DOWNLOAD_TIMEOUT = 60_000;
 
 const HELP = [
   ["价格与图表", "使用当前本地服务采集的币安公开行情。图表最多显示最近 60 根已收盘 K 线和一根当前 K 线；空白和断档不会补造。行情超过 20 秒未更新时标记过期。"],
@@ -114,8 +116,9 @@ export async function downloadResearch(doc: Document, link: HTMLAnchorElement, s
   downloading = true;
   status.textContent = "";
   link.setAttribute("aria-busy", "true");
+  const limit = deadline(DOWNLOAD_TIMEOUT);
   try {
-    const response = await httpClient()(EXPORT_PATH, { cache: "no-store" });
+    const response = await httpClient()(EXPORT_PATH, { cache: "no-store", signal: limit.signal });
     if (!response.ok) {
       void response.body?.cancel().catch(() => {});
       throw new Error(DOWNLOAD_FAILED);
@@ -134,6 +137,7 @@ export async function downloadResearch(doc: Document, link: HTMLAnchorElement, s
   } catch {
     status.textContent = DOWNLOAD_FAILED;
   } finally {
+    limit.dispose();
     downloading = false;
     link.removeAttribute("aria-busy");
   }
