@@ -8,8 +8,11 @@ import { browserSuite, CJK, openPage } from "./suite.ts";
 
 const suite = browserSuite();
 
-/** Elements whose whole text is data, not the interface's: a watch plan's note is the user's own words. */
-const DATA_ELEMENTS: readonly string[] = [".plan-note"];
+/**
+ * Elements whose whole text is data, not the interface's: a watch plan's note is the user's own words,
+ * and an element that declares itself Chinese (the language choice, which names Chinese in Chinese) is meant to be.
+ */
+const DATA_ELEMENTS: readonly string[] = [".plan-note", '[lang^="zh"]'];
 
 /** A note in Chinese, so that the check is seen to pass over the user's own text and nothing else. */
 const NOTE = "回踩支撑，观察多仓";
@@ -134,6 +137,18 @@ const VIEWS: ReadonlyArray<readonly [view: string, ready: string, steps: readonl
         await page.locator("#sim-marker").click();
         await opened(page, "#help-dialog");
       }],
+      ["the settings' account tab, without an account service", async (page) => {
+        await closeDialogs(page);
+        await page.locator("#settings-open").click();
+        await until(page, 'document.querySelector("#settings-content")?.textContent !== ""');
+      }],
+      ...(["notifications", "guide", "language", "about"] as const).map(
+        (tab): Step => [`the settings' ${tab} tab`, (page) => page.locator(`[data-settings-tab="${tab}"]`).click()],
+      ),
+      ["the connection check", async (page) => {
+        await page.locator(".settings-check").click();
+        await until(page, 'document.querySelector(".settings-status") !== null');
+      }],
       ["a narrow window, with the chart's control row and footer", async (page) => {
         await closeDialogs(page);
         await page.setViewportSize({ width: 960, height: 800 });
@@ -206,6 +221,65 @@ describe("the page in English", () => {
     expect([...found].map(([line, when]) => `#${view}, ${when}: ${line}`)).toEqual([]);
     await page.close();
   }, 150_000);
+
+  it("in the account mode: the sign-in screen, its reset mode and refusals, and a signed-in user's settings", async () => {
+    let signedIn = false;
+    const profile = {
+      username: "trader_1",
+      devices: [
+        { device: "d-here", name: "Velk Web", current: true, lastSeen: Math.floor(Date.now() / 1000) },
+        { device: "d-phone", name: "Velk Android", current: false, lastSeen: Math.floor(Date.now() / 1000) - 3_600 },
+      ],
+    };
+    const page = await openPage(suite, "/?lang=en#chart", async (page) => {
+      await page.route(`${suite.served.url}/cloud-config.json`, (route) =>
+        route.fulfill({ contentType: "application/json", body: JSON.stringify({ base: suite.served.url, account: true }) }),
+      );
+      await page.route(`${suite.served.url}/api/access/**`, (route) => {
+        const action = new URL(route.request().url()).pathname.split("/").pop();
+        if (action === "session") return route.fulfill({ status: signedIn ? 200 : 401, json: signedIn ? profile : { error: "请登录账户" } });
+        if (action === "password") return route.fulfill({ status: 400, json: { error: "当前密码不正确" } });
+        return route.fulfill({ status: 401, json: { error: "账号或密码错误" } });
+      });
+    });
+    const names = await chineseNames();
+    const found: string[] = [];
+    const check = async (when: string) => found.push(...(await leftovers(page, names)).map((line) => `${when}: ${line}`));
+    await page.waitForSelector("#login-screen");
+    await check("the sign-in screen");
+    await page.locator("#login-username").fill("ab");
+    await page.locator("#login-password").fill("0123456789");
+    await page.locator("#login-submit").click();
+    await check("a name too short");
+    await page.locator("#login-username").fill("trader_1");
+    await page.locator("#login-submit").click();
+    await until(page, 'document.getElementById("login-status")?.textContent === "Wrong username or password"');
+    await check("a refused sign-in");
+    await page.locator("#login-reset").click();
+    await check("the reset mode");
+    await page.close();
+
+    signedIn = true;
+    const workspace = await openPage(suite, "/?lang=en#chart", async (page) => {
+      await page.route(`${suite.served.url}/cloud-config.json`, (route) =>
+        route.fulfill({ contentType: "application/json", body: JSON.stringify({ base: suite.served.url, account: true }) }),
+      );
+      await page.route(`${suite.served.url}/api/access/**`, (route) =>
+        route.fulfill(route.request().url().endsWith("/session") ? { json: profile } : { status: 400, json: { error: "当前密码不正确" } }),
+      );
+    });
+    await workspace.locator("#settings-open").click();
+    await workspace.waitForSelector(".settings-device");
+    await openFolds(workspace);
+    found.push(...(await leftovers(workspace, names)).map((line) => `the account tab: ${line}`));
+    await workspace.locator("#password-old").fill("0123456789");
+    await workspace.locator("#password-new").fill("new-password-1");
+    await workspace.locator('#password-form button[type="submit"]').click();
+    await until(workspace, 'document.querySelector(".settings-status")?.textContent === "The current password is wrong"');
+    found.push(...(await leftovers(workspace, names)).map((line) => `a refused password change: ${line}`));
+    expect(found).toEqual([]);
+    await workspace.close();
+  }, 90_000);
 
   it("#chart with the service away: the failure and offline texts too", async () => {
     const page = await openPage(suite, "/?lang=en#chart");

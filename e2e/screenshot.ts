@@ -12,11 +12,14 @@
 // plans, one with a note, and the note editor.
 // `npx tsx e2e/screenshot.ts forecast [folder]` shoots the forecast view the same way: the guide on both
 // horizons, the two trend tabs, and the liquidation-zone dialog.
+// `npx tsx e2e/screenshot.ts account [folder]` shoots the sign-in screen (both modes) and the settings
+// dialog's tabs the same way: the page in the account mode against the simulated market, its account
+// actions answered by a page route, and the settings of the local mode once more.
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { startLocalExchange } from "../testing/local-exchange/index.ts";
 import { launchBrowser, openChartPage, servePage, type PageService } from "./harness.ts";
 
@@ -240,11 +243,90 @@ async function forecast(browser: Browser, served: PageService, folder: string): 
   return shots;
 }
 
+/** A signed-in user of the account actions' stand-in, with a phone beside this browser. */
+const PROFILE = {
+  username: "trader_1",
+  devices: [
+    { device: "d-here", name: "Velk Web", current: true, lastSeen: Math.floor(Date.now() / 1000) },
+    { device: "d-phone", name: "Velk Android", current: false, lastSeen: Math.floor(Date.now() / 1000) - 86_400 * 3 },
+  ],
+};
+
+/** The page in the account mode on the service's own origin; the account actions answer as `signedIn` says. */
+async function accountMode(page: Page, served: PageService, signedIn: () => boolean): Promise<void> {
+  await page.route(`${served.url}/cloud-config.json`, (route) => route.fulfill({ contentType: "application/json", body: JSON.stringify({ base: served.url, account: true }) }));
+  await page.route(`${served.url}/api/access/**`, (route) => {
+    const answer = signedIn() ? PROFILE : { error: "请登录账户" };
+    return route.fulfill({ status: signedIn() ? 200 : 401, contentType: "application/json", body: JSON.stringify(answer) });
+  });
+}
+
+async function account(browser: Browser, served: PageService, folder: string): Promise<string[]> {
+  const shots: string[] = [];
+  for (const [width, height] of [[1280, 800], [1440, 900]] as const) {
+    for (const lang of ["zh", "en"] as const) {
+      const name = `account-${width}x${height}-${lang}`;
+      const shoot = async (page: Page, part: string) => {
+        shots.push(join(folder, `${name}-${part}.png`));
+        await page.screenshot({ path: shots.at(-1)! });
+      };
+      const signIn = await browser.newPage({ viewport: { width, height } });
+      await accountMode(signIn, served, () => false);
+      await signIn.goto(`${served.url}/?lang=${lang}#chart`);
+      await signIn.waitForSelector("#login-screen");
+      await signIn.waitForTimeout(500);
+      await shoot(signIn, "sign-in");
+      await signIn.locator("#login-username").fill("ab");
+      await signIn.locator("#login-password").fill("0123456789");
+      await signIn.locator("#login-submit").click();
+      await shoot(signIn, "sign-in-refused");
+      await signIn.locator("#login-reset").click();
+      await signIn.waitForTimeout(200);
+      await shoot(signIn, "reset");
+      await signIn.close();
+
+      const page = await browser.newPage({ viewport: { width, height } });
+      await accountMode(page, served, () => true);
+      await page.goto(`${served.url}/?lang=${lang}#chart`);
+      await page.waitForFunction(() => document.getElementById("chart-empty")?.hidden === true, null, { timeout: 30_000 });
+      await page.waitForTimeout(1_000);
+      await page.locator("#settings-open").click();
+      await page.waitForSelector(".settings-device");
+      await page.waitForTimeout(300);
+      await shoot(page, "settings-account");
+      await page.locator(".settings-password summary").click();
+      await page.waitForTimeout(200);
+      await shoot(page, "settings-password");
+      for (const tab of ["notifications", "guide", "language", "about"]) {
+        await page.locator(`[data-settings-tab="${tab}"]`).click();
+        await page.waitForTimeout(200);
+        if (tab === "about") {
+          await page.locator(".settings-check").click();
+          await page.waitForSelector(".settings-status");
+        }
+        await shoot(page, `settings-${tab}`);
+      }
+      await page.close();
+
+      // The local mode: no accounts, and the tab says so.
+      const local = await browser.newPage({ viewport: { width, height } });
+      await local.goto(`${served.url}/?lang=${lang}#rankings`);
+      await local.waitForFunction(() => document.querySelectorAll(".rankings-table tbody tr").length > 0, null, { timeout: 60_000 });
+      await local.locator("#settings-open").click();
+      await local.waitForFunction(() => document.querySelector("#settings-content")?.textContent !== "");
+      await local.waitForTimeout(200);
+      await shoot(local, "local-settings");
+      await local.close();
+    }
+  }
+  return shots;
+}
+
 const [mode, target] = process.argv.slice(2);
 const exchange = mode === "live" ? await startLocalExchange({ contracts: 12 }) : null;
 const [browser, served] = await Promise.all([launchBrowser(), servePage(exchange ? { exchange: exchange.env() } : {})]);
 let folder = "";
-if (exchange || ["radar", "inbox", "tracking", "smart", "plans", "forecast"].includes(mode ?? "")) {
+if (exchange || ["radar", "inbox", "tracking", "smart", "plans", "forecast", "account"].includes(mode ?? "")) {
   folder = target ?? mkdtempSync(join(tmpdir(), "velk-shots-"));
   mkdirSync(folder, { recursive: true });
 }
@@ -262,7 +344,9 @@ const shots = exchange
             ? await plans(browser, served, folder)
             : mode === "forecast"
               ? await forecast(browser, served, folder)
-              : await readme(browser, served);
+              : mode === "account"
+                ? await account(browser, served, folder)
+                : await readme(browser, served);
 await browser.close();
 await served.close();
 await exchange?.close();

@@ -2,6 +2,16 @@
 // (first, for the source that runs: the simulated market says it is not real,
 // the live one says what it estimates), and the research download. Its body is
 // rebuilt on every opening, so it always names the source that is running.
+// The download goes through the page's HTTP client, not a navigation, so that
+// it carries the session where there is one and reaches a cloud service.
+
+import { deadline, httpClient } from "../service/http-client.ts";
+
+const EXPORT_PATH = "/api/research/export";
+const EXPORT_NAME = "velk-research.csv";
+export const DOWNLOAD_FAILED = "下载失败，请稍后重试";
+/** Long enough for the table over a slow line, short enough that a stuck request frees the link. */
+const DOWNLOAD_TIMEOUT = 60_000;
 
 const HELP = [
   ["价格与图表", "使用当前本地服务采集的币安公开行情。图表最多显示最近 60 根已收盘 K 线和一根当前 K 线；空白和断档不会补造。行情超过 20 秒未更新时标记过期。"],
@@ -60,12 +70,75 @@ export function openHelp(doc: Document = document): void {
       }
       parts.unshift(section);
     }
+    const download = doc.createElement("p");
+    download.className = "help-download";
     const link = doc.createElement("a");
-    link.href = "/api/research/export";
+    link.href = EXPORT_PATH;
     link.textContent = "下载后端逐币研究 CSV";
     link.setAttribute("download", "");
-    parts.push(link);
+    const failure = doc.createElement("span");
+    failure.className = "help-download-status";
+    failure.setAttribute("role", "status");
+    link.addEventListener("click", (event) => {
+      event.preventDefault();
+      void downloadResearch(doc, link, failure);
+    });
+    download.append(link, failure);
+    parts.push(download);
     body.replaceChildren(...parts);
   }
   if (!dialog.open) dialog.showModal();
+}
+
+/** The file name a Content-Disposition header gives, reduced to a plain name; null when it gives none. */
+export function attachmentName(header: string | null): string | null {
+  if (!header) return null;
+  const extended = /filename\*\s*=\s*(?:UTF-8|utf-8)''([^;]+)/.exec(header);
+  let name: string | null = null;
+  if (extended) {
+    try {
+      name = decodeURIComponent(extended[1]!.trim());
+    } catch {
+      name = null;
+    }
+  }
+  name ??= /filename\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]+))/.exec(header)?.slice(1).find((part) => part !== undefined)?.trim() ?? null;
+  // A name is a name: no folders, no control characters.
+  const plain = name?.replace(/\\(.)/g, "$1").split(/[\\/]/).pop()?.replace(/[\u0000-\u001f\u007f]/g, "").trim();
+  return plain && plain !== "." && plain !== ".." ? plain : null;
+}
+
+let downloading = false;
+
+/** Fetches the research table and hands it to the browser as a file; a failure is said beside the link. */
+export async function downloadResearch(doc: Document, link: HTMLAnchorElement, status: HTMLElement): Promise<void> {
+  if (downloading) return;
+  downloading = true;
+  status.textContent = "";
+  link.setAttribute("aria-busy", "true");
+  const limit = deadline(DOWNLOAD_TIMEOUT);
+  try {
+    const response = await httpClient()(EXPORT_PATH, { cache: "no-store", signal: limit.signal });
+    if (!response.ok) {
+      void response.body?.cancel().catch(() => {});
+      throw new Error(DOWNLOAD_FAILED);
+    }
+    const blob = await response.blob();
+    const address = URL.createObjectURL(blob);
+    const save = doc.createElement("a");
+    save.href = address;
+    save.download = attachmentName(response.headers.get("content-disposition")) ?? EXPORT_NAME;
+    save.hidden = true;
+    doc.body.append(save);
+    save.click();
+    save.remove();
+    // Revoked a while later: the browser reads the file after the click has returned.
+    setTimeout(() => URL.revokeObjectURL(address), 30_000);
+  } catch {
+    status.textContent = DOWNLOAD_FAILED;
+  } finally {
+    limit.dispose();
+    downloading = false;
+    link.removeAttribute("aria-busy");
+  }
 }

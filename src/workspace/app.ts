@@ -15,6 +15,7 @@ import { installMobile, mobileEnabled, type MobileShell } from "../shell/mobile.
 import { createToast } from "../shell/toast.ts";
 import { emptyState } from "../shell/empty-state.ts";
 import { openHelp } from "../shell/help.ts";
+import { installSettings } from "../shell/account-ui.ts";
 import { mountChart, type TerminalChart } from "../chart/chart.ts";
 import { installPriceMarks } from "../chart/price-marks.ts";
 import { createChartWorkspace, type ChartWorkspace } from "./chart-workspace.ts";
@@ -461,6 +462,8 @@ export function startWorkspace(doc: Document = document): Workspace {
     onSnapshot,
   });
   installPeriods(() => state.period, doc);
+  // The settings entry in every mode; the local service has no accounts, and the account tab says so.
+  installSettings(doc, { setView });
   // Desktop: the symbol picker stands in front of the chart title.
   const picker = $("#symbol-picker");
   const titleLine = $("#chart-title-line");

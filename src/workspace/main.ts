@@ -1,5 +1,5 @@
-// The page's entry: the views register, then the workspace starts once the page is parsed.
-import { registerView, startWorkspace } from "./app.ts";
+// The views of the page, registered by name; the boot starts the workspace once it knows how requests travel.
+import { registerView } from "./app.ts";
 import { createRadar } from "../views/radar.ts";
 import { createRankings } from "../views/rankings.ts";
 import { installRefresh } from "../views/inbox.ts";
@@ -33,5 +33,3 @@ registerView("plans", ({ workspace, section }) => {
   const host = planChartHost();
   return createWatchPlans(() => workspace.openSearch("plan"), workspace.toast, { section, clock: workspace.clock, chart: (key) => createPlanChart(key, host) });
 });
-
-startWorkspace(document);
