@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import type { ChildProcess } from "node:child_process";
+import { execFileSync, type ChildProcess } from "node:child_process";
 import { spawnService } from "../testing/spawn-service.ts";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -76,4 +76,88 @@ describe("a killed service", () => {
     }
     after.close();
   }, 120_000);
+});
+
+/** The HTTP worker processes of a service's market process. */
+function workersOf(child: ChildProcess): number[] {
+  // Node children only: the source loader runs a compiler process beside them.
+  const listed = execFileSync("ps", ["-o", "pid=,comm=", "--ppid", String(child.pid)]).toString();
+  return listed
+    .trim()
+    .split("\n")
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([, name]) => name === "node")
+    .map(([pid]) => Number(pid));
+}
+
+/** Requests relayed to the market process, from `n` clients at once, until `stop` says so; counts what came back how. */
+function load(url: string, n: number): { stop(): Promise<{ ok: number; failed: number }> } {
+  let running = true;
+  const tally = { ok: 0, failed: 0 };
+  const keys = ["usdm:BTCUSDT", "usdm:ETHUSDT", "usdm:SOLUSDT", "usdm:BNBUSDT"];
+  // Calls relayed per request, and answers the market process pushes to the workers on every change.
+  const paths = [
+    (key: string) => `/api/candles?key=${encodeURIComponent(key)}&interval=1m&limit=200`,
+    () => `/api/state?compact=1&interval=15m`,
+    (key: string) => `/api/symbol/${encodeURIComponent(`${key}:15m`)}?focus=1`,
+  ];
+  const loops = Array.from({ length: n }, async (_, i) => {
+    while (running) {
+      const key = keys[i % keys.length]!;
+      const answer = await fetch(url + paths[i % paths.length]!(key)).catch(() => null);
+      if (answer?.ok) tally.ok++;
+      else tally.failed++;
+      await answer?.arrayBuffer().catch(() => null);
+    }
+  });
+  return {
+    async stop() {
+      running = false;
+      await Promise.all(loops);
+      return tally;
+    },
+  };
+}
+
+describe("HTTP workers", () => {
+  it("a worker killed while it relays requests is replaced, and the market process serves on", async () => {
+    const running = await spawnService(["--port", "0", "--data", join(folder, "workers"), "--seed", "5", "--page", join(folder, "none"), "--workers", "2"]);
+    children.push(running.child);
+    const before = workersOf(running.child);
+    expect(before).toHaveLength(2);
+    for (let round = 0; round < 3; round++) {
+      const traffic = load(running.url, 12);
+      await new Promise((r) => setTimeout(r, 300));
+      process.kill(workersOf(running.child)[0]!, "SIGKILL");
+      await new Promise((r) => setTimeout(r, 1_500));
+      const { ok } = await traffic.stop();
+      expect(running.child.exitCode, running.stderr()).toBeNull();
+      // The other worker answered meanwhile.
+      expect(ok).toBeGreaterThan(0);
+      // The replacement is forked after a pause and loads its code before it listens.
+      await expect.poll(() => workersOf(running.child).length, { timeout: 5_000 }).toBe(2);
+      await new Promise((r) => setTimeout(r, 5_000));
+    }
+    // Two workers again, and every request answered.
+    const after = await load(running.url, 4);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await after.stop()).toMatchObject({ failed: 0 });
+    expect(running.stderr()).not.toMatch(/EPIPE|ERR_IPC/);
+    running.child.kill("SIGTERM");
+    await new Promise((r) => running.child.once("exit", r));
+  }, 90_000);
+
+  it("stops cleanly when the whole process group gets SIGTERM under load, whatever order the processes get it in", async () => {
+    for (let round = 0; round < 4; round++) {
+      const running = await spawnService(["--port", "0", "--data", join(folder, `group-${round}`), "--seed", "5", "--page", join(folder, "none"), "--workers", "2"], { group: true });
+      children.push(running.child);
+      const traffic = load(running.url, 12);
+      await new Promise((r) => setTimeout(r, 400 + round * 150));
+      const exit = new Promise<number | null>((r) => running.child.once("exit", (code) => r(code)));
+      process.kill(-running.child.pid!, "SIGTERM");
+      expect(await exit).toBe(0);
+      await traffic.stop();
+      expect(running.stderr()).not.toMatch(/EPIPE|ERR_IPC|Unhandled/);
+    }
+  }, 90_000);
 });

@@ -151,4 +151,28 @@ describe("the relay between the market process and an HTTP worker", () => {
     expect(await answer).toMatchObject({ statusCode: 503 });
     relay.stop();
   });
+
+  it("survives a worker that died a moment ago: its channel still looks open, and sends to it fail", async () => {
+    const market = fakeMarket();
+    // As a child process does: a failed send goes to the callback when there is one, else to an error event.
+    const { EventEmitter } = await import("node:events");
+    const dying = Object.assign(new EventEmitter(), {
+      isConnected: () => true,
+      send(_message: unknown, _handle?: unknown, callback?: (error: Error | null) => void) {
+        const error = Object.assign(new Error("write EPIPE"), { code: "EPIPE" });
+        if (callback) setTimeout(() => callback(error), 0);
+        else setTimeout(() => dying.emit("error", error), 0);
+        return false;
+      },
+    }) as unknown as Worker;
+    const relay = serveWorkers(market.backend, () => [dying]);
+    // A call that comes back after its worker died, a pushed change, an answered want.
+    relay.onMessage(dying, { type: "call", id: 1, kind: "call", op: "candles", args: ["usdm:BTCUSDT", "1m", null, 10] });
+    relay.onMessage(dying, { type: "want", call: { op: "state", args: ["15m"] } });
+    market.version++;
+    // An error event with no listener would throw out of the timer here.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(market.candleCalls).toBe(1);
+    relay.stop();
+  });
 });

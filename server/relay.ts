@@ -33,6 +33,21 @@ export type ToWorker =
   /** `keys` comes along when the catalogue changed (a listing or a delisting). */
   | { type: "tick"; version: number; answers: Array<{ id: string; body: Shipped }>; keys?: string[] };
 
+/**
+ * Sends to a worker that may have died a moment ago: a send on its closed
+ * channel reports the failure to the callback instead of raising an error
+ * event that would take the market process down with it. Answers whether the
+ * message went out.
+ */
+export function sendTo(worker: Worker, message: unknown): boolean {
+  if (!worker.isConnected()) return false;
+  try {
+    return worker.send(message as Parameters<Worker["send"]>[0], undefined, () => {});
+  } catch {
+    return false;
+  }
+}
+
 function sharedId(call: Shared): string {
   return `${call.op}|${call.args.join("|")}`;
 }
@@ -116,7 +131,7 @@ export function serveWorkers(market: MarketBackend, workers: () => Iterable<Work
       const changed = sign !== catalogue;
       catalogue = sign;
       for (const worker of live) {
-        if (worker.isConnected()) worker.send({ type: "tick", version, answers: out.get(worker) ?? [], ...(changed ? { keys } : {}) } satisfies ToWorker);
+        sendTo(worker, { type: "tick", version, answers: out.get(worker) ?? [], ...(changed ? { keys } : {}) } satisfies ToWorker);
       }
     } finally {
       pushing = false;
@@ -146,14 +161,14 @@ export function serveWorkers(market: MarketBackend, workers: () => Iterable<Work
       }
       if (m.type !== "call") return;
       answer(worker, m).then(
-        (value) => worker.isConnected() && worker.send({ type: "reply", id: m.id, ok: true, value } satisfies ToWorker),
+        (value) => sendTo(worker, { type: "reply", id: m.id, ok: true, value } satisfies ToWorker),
         (error: unknown) => {
           // The worker that asked logs the failure, with its request; an internal one keeps its details here.
           const reply: ToWorker =
             error instanceof HttpError
               ? { type: "reply", id: m.id, ok: false, code: error.code, message: error.message, ...(error.retryAfter !== undefined ? { retryAfter: error.retryAfter } : {}) }
               : { type: "reply", id: m.id, ok: false, code: "INTERNAL", message: fail("INTERNAL").message, origin: failureOrigin(error, m.op) };
-          if (worker.isConnected()) worker.send(reply);
+          sendTo(worker, reply);
         },
       );
     },

@@ -6,7 +6,7 @@ import cluster, { type Worker } from "node:cluster";
 import type { Config } from "./config.ts";
 import { buildApp } from "./http/app.ts";
 import type { MarketBackend } from "./http/ops.ts";
-import { remoteBackend, serveWorkers, type ToMarket } from "./relay.ts";
+import { remoteBackend, sendTo, serveWorkers, type ToMarket } from "./relay.ts";
 
 type Hello = { type: "hello"; config: Config; keys: string[]; version: number };
 type FromWorker = { type: "hello" } | { type: "listening"; port: number } | { type: "failed"; message: string } | ToMarket;
@@ -47,12 +47,14 @@ export function startWorkers(config: Config, market: MarketBackend, entry: strin
       if (closing) return;
       const worker = cluster.fork({ VELK_HTTP_WORKER: "1" });
       pool.add(worker);
+      // A worker that dies mid-send closes its channel: the failure is that worker's, never the market process's.
+      worker.on("error", () => {});
       worker.on("message", (message: FromWorker) => {
         if (!message || typeof message !== "object") return;
         if (message.type === "hello") {
           // Every worker listens on the configured port, 0 included: the cluster gives them one shared socket.
           const hello: Hello = { type: "hello", config, keys: market.keys(), version: market.version() };
-          worker.send(hello);
+          sendTo(worker, hello);
         } else if (message.type === "listening") {
           port = message.port;
           if (!settled && ++started === config.workers) {
@@ -96,9 +98,20 @@ export function startWorkers(config: Config, market: MarketBackend, entry: strin
 
 /** The worker's side: asks for its configuration, serves HTTP, and relays market questions. */
 export async function runWorker(): Promise<void> {
-  const send = (message: FromWorker) => process.send?.(message);
-  // A terminal's Ctrl-C reaches the whole process group; the market process decides when workers stop.
+  // The market process may be gone or going: a send on a closed channel is dropped, not raised.
+  const send = (message: FromWorker) => {
+    if (!process.connected) return;
+    try {
+      process.send?.(message, undefined, {}, () => {});
+    } catch {
+      // The channel closed between the check and the send.
+    }
+  };
+  process.on("error", () => {});
+  // A terminal's Ctrl-C and a service manager's SIGTERM reach the whole process group; the market process
+  // decides when workers stop, once it has stopped sending them work, and disconnects them.
   process.on("SIGINT", () => {});
+  process.on("SIGTERM", () => {});
   let market: ReturnType<typeof remoteBackend> | null = null;
   const hello = await new Promise<Hello>((resolve) => {
     process.on("message", (message: Hello | unknown) => {
