@@ -332,6 +332,25 @@ describe("schema", () => {
     memory.close();
   });
 
+  it.each([
+    ["a file that is not a database", false, (file: string) => fs.writeFileSync(file, "x".repeat(8192)), "数据库文件已损坏"],
+    ["a file truncated mid-page", true, (file: string) => fs.truncateSync(file, 1500), "数据库文件已损坏"],
+    ["a folder in place of the file", false, (file: string) => fs.mkdirSync(file), "无法读写数据库文件"],
+  ] as const)("refuses %s at start with a message naming the file and what to do, and leaves it as it was", (_name, filled, damage, message) => {
+    const dir = tempDir();
+    const file = path.join(dir, STORE_FILE);
+    const s = storeIn(dir);
+    if (filled) s.putBars(K, "1m", Array.from({ length: 500 }, (_, i) => bar(T0 + i * 60_000)));
+    closeStore(s);
+    for (const extra of ["-wal", "-shm"]) fs.rmSync(file + extra, { force: true });
+    if (!filled) fs.rmSync(file, { force: true });
+    damage(file);
+    const before = fs.statSync(file).isFile() ? fs.readFileSync(file) : null;
+    expect(() => openStore({ dir })).toThrow(message);
+    expect(() => openStore({ dir })).toThrow(file);
+    if (before) expect(fs.readFileSync(file).equals(before)).toBe(true);
+  });
+
   it("opens in WAL mode", () => {
     const s = storeIn(tempDir());
     const db = new Database(s.file);

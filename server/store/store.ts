@@ -187,6 +187,28 @@ function toSmart(r: unknown[]): SmartSample {
   };
 }
 
+/**
+ * SQLite's own text names neither the file nor a way out: an operator reading
+ * "database disk image is malformed" at start needs both.
+ */
+export function storeOpenError(error: unknown, file: string): Error {
+  const code = String((error as { code?: unknown } | null)?.code ?? "");
+  const detail = error instanceof Error ? error.message : String(error);
+  if (!code.startsWith("SQLITE_")) return error instanceof Error ? error : new Error(detail);
+  const files = `${file}（以及同名的 -wal、-shm 文件）`;
+  let advice: string;
+  if (code.startsWith("SQLITE_CORRUPT") || code === "SQLITE_NOTADB") {
+    advice = `数据库文件已损坏：${file}（${detail}）。请停止服务，用备份替换，或把 ${files} 移到别处后重新启动：服务会新建数据库，并从行情源重新收集历史。`;
+  } else if (code.startsWith("SQLITE_READONLY") || code.startsWith("SQLITE_CANTOPEN") || code === "SQLITE_PERM" || code.startsWith("SQLITE_IOERR")) {
+    advice = `无法读写数据库文件：${file}（${detail}）。请检查该文件及其文件夹的读写权限和磁盘空间，或用 --data 指定可写的文件夹。`;
+  } else if (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED")) {
+    advice = `数据库正被另一个进程使用：${file}（${detail}）。请先停止正在运行的另一个服务，或用 --data 指定其他文件夹。`;
+  } else {
+    advice = `无法打开数据库：${file}（${detail}）。`;
+  }
+  return Object.assign(new Error(advice), { code });
+}
+
 export function openStore(options: StoreOptions): Store {
   fs.mkdirSync(options.dir, { recursive: true });
   const file = path.join(options.dir, STORE_FILE);
@@ -199,7 +221,12 @@ export function openStore(options: StoreOptions): Store {
   const alertKeep = options.alertRetention ?? ALERT_RETENTION;
   const onError = options.onError ?? ((error: unknown) => console.error("store: batch commit failed", error));
 
-  const db = new Database(file);
+  let db: Database.Database;
+  try {
+    db = new Database(file);
+  } catch (error) {
+    throw storeOpenError(error, file);
+  }
   try {
     // Checked before anything writes to the file, WAL switch included, so a
     // newer program's database is left exactly as it was.
@@ -216,7 +243,7 @@ export function openStore(options: StoreOptions): Store {
     migrate(db, MIGRATIONS, file);
   } catch (error) {
     db.close();
-    throw error;
+    throw storeOpenError(error, file);
   }
 
   const q = {
