@@ -71,6 +71,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     http: { maxHeaderSize: 64 * 1024 },
     ajv: validatorOptions(requestFormats(market.has)),
     frameworkErrors: (error, _request, reply) => refuse(reply, error),
+    // Requests the HTTP parser refuses before any route sees them: the service's own words, never the parser's.
+    clientErrorHandler: (error, socket) => {
+      if (!socket.writable || (error as { code?: string }).code === "ECONNRESET") {
+        socket.destroy();
+        return;
+      }
+      const { status, body } = answerFor(fail((error as { code?: string }).code === "HPE_HEADER_OVERFLOW" ? "HEADERS_TOO_LARGE" : "BAD_REQUEST"));
+      const text = JSON.stringify(body);
+      socket.end(`HTTP/1.1 ${status} ${status === 431 ? "Request Header Fields Too Large" : "Bad Request"}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`);
+    },
   });
   let boundPort = config.port;
   app.addHook("onListen", () => {

@@ -25,6 +25,7 @@ export const ERRORS = {
   BODY_TOO_LARGE: { status: 413, message: "请求体过大" },
   PATH_TOO_LONG: { status: 414, message: "请求地址过长" },
   NOT_JSON: { status: 415, message: "请求体必须是 application/json" },
+  HEADERS_TOO_LARGE: { status: 431, message: "请求头过大" },
   WRONG_HOST: { status: 421, message: "请求的主机名不属于本服务" },
   INTERNAL: { status: 500, message: "服务内部错误", log: "error" },
   EXCHANGE_TOO_LARGE: { status: 502, message: "交易所响应过大", log: "warn" },

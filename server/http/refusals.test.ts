@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { connect } from "node:net";
 import { fail } from "./errors.ts";
 import type { FastifyInstance } from "fastify";
 import { loadConfig } from "../config.ts";
@@ -136,5 +137,30 @@ describe("a refused request", () => {
     const answer = await app.inject({ method: "POST", url: "/api/watch-plans", headers: { host: "127.0.0.1", "content-type": type }, payload });
     expect(answer.statusCode).toBe(status);
     if (message !== null) expect(answer.json()).toEqual({ error: message });
+  });
+});
+
+describe("a request the HTTP parser refuses", () => {
+  /** The raw answer to raw bytes, as a client that speaks HTTP badly would get it. */
+  async function raw(request: string): Promise<string> {
+    if (!app.server.listening) await app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = app.server.address() as { port: number };
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, "127.0.0.1", () => socket.end(request));
+      let text = "";
+      socket.on("data", (chunk) => (text += chunk));
+      socket.on("close", () => resolve(text));
+      socket.on("error", reject);
+    });
+  }
+
+  it.each([
+    ["a header larger than the limit", `GET /api/state HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${"a".repeat(70_000)}\r\n\r\n`, 431, "请求头过大"],
+    ["a length that is not a number", "POST /api/watch-plans HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: abc\r\n\r\n", 400, "请求无效"],
+    ["a request line that is not HTTP", "HELLO THERE\r\n\r\n", 400, "请求无效"],
+  ])("answers %s in its own words, never the parser's", async (_name, request, status, message) => {
+    const answer = await raw(request);
+    expect(answer.split("\r\n")[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(answer.slice(answer.indexOf("\r\n\r\n") + 4)).toBe(JSON.stringify({ error: message }));
   });
 });
