@@ -113,7 +113,7 @@ function parse(argv: readonly string[], env: NodeJS.ProcessEnv): { data: string;
     const arg = argv[i]!;
     if (arg === "--data") {
       const value = argv[++i];
-      if (value === undefined || value === "") throw usage("--data needs a folder");
+      if (value === undefined || value === "" || value.startsWith("-")) throw usage("--data needs a folder");
       data = value;
     } else if (arg.startsWith("--data=")) {
       data = arg.slice("--data=".length);

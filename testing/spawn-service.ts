@@ -19,6 +19,8 @@ export interface SpawnedService {
 export interface SpawnOptions {
   /** Modules the service's process imports before it starts, as fakes it needs. */
   preload?: readonly string[];
+  /** Settings the service reads from its environment, over this process's. */
+  env?: Record<string, string>;
 }
 
 export function spawnService(args: readonly string[], options: SpawnOptions = {}): Promise<SpawnedService> {
@@ -26,6 +28,7 @@ export function spawnService(args: readonly string[], options: SpawnOptions = {}
   const child = spawn(process.execPath, ["--import", "tsx", ...preload, join(root, "server/main.ts"), "--quiet", ...args], {
     cwd: root,
     stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, ...options.env },
   });
   let out = "";
   let err = "";

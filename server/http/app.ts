@@ -135,10 +135,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await app.register(fastifyStatic, { root: config.page, index: ["index.html"], wildcard: false, dotfiles: "deny" });
   }
 
-  // The request families. The market data is anyone's the gate lets in, a session or an installation key.
+  // The request families. The market data is anyone's the gate lets in, a session or an installation key,
+  // unless a route says otherwise.
   await app.register(async (scope) => {
     scope.addHook("onRoute", (route) => {
-      route.config = { ...route.config, access: "market" };
+      route.config = { access: "market", ...route.config };
     });
     await scope.register(marketRoutes, { market, exchangeFetch: deps.exchangeFetch ?? null });
     await scope.register(analysisRoutes, { market });

@@ -20,9 +20,10 @@ declare module "fastify" {
   interface FastifyContextConfig {
     /**
      * Who may call the route in the cloud mode: "open" anyone (signing in),
-     * "market" a session or an installation key; absent, a session only.
+     * "market" a session or an installation key, "session" (also when absent)
+     * a signed-in session only.
      */
-    access?: "open" | "market";
+    access?: "open" | "market" | "session";
   }
 }
 
