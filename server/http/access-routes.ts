@@ -17,7 +17,7 @@ import {
   type PasswordRequest,
   type ResetRequest,
 } from "../../src/model/wire.ts";
-import type { AccountStore } from "../store/accounts.ts";
+import { RECHECK_MS, type AccountStore } from "../store/accounts.ts";
 import { fail, waitFor } from "./errors.ts";
 import { jsonOnly, validated, type PropertySchema, type Shape } from "./schema.ts";
 
@@ -95,6 +95,13 @@ const passwordBody: Shape<PasswordRequest> = {
 
 const OK: AccountOk = {};
 
+/**
+ * Answers a session-ending action once every other HTTP process has looked for
+ * changes since (they do at most a millisecond apart): a request sent after
+ * this answer finds the ended sessions gone, whichever process takes it.
+ */
+const everywhere = () => new Promise<AccountOk>((done) => setTimeout(() => done(OK), RECHECK_MS + 1));
+
 export const accessRoutes: FastifyPluginAsync<AccessRoutesOptions> = async (app, { accounts, clock }) => {
   /** Takes one try in `scope`, or refuses it with how long to wait when the minute holds `max` already. */
   function take(scope: string, max: number): void {
@@ -150,20 +157,20 @@ export const accessRoutes: FastifyPluginAsync<AccessRoutesOptions> = async (app,
       if (!user) throw fail("BAD_RESET_CODE");
       // A new password starts with a clean slate of failed tries.
       accounts.clearTries(failures(user.name));
-      return OK;
+      return everywhere();
     });
 
     // No body is read: the session is the bearer's.
     app.post(`${prefix}/logout`, async (request) => {
       accounts.closeSession(request.account!.hash);
-      return OK;
+      return everywhere();
     });
 
     app.post<{ Body: DevicesRequest }>(`${prefix}/devices`, { preValidation: jsonOnly, ...validated({ body: devicesBody }) }, async (request) => {
       const session = request.account!;
       // Only the caller's own devices: another user's device id is as unknown as a made-up one.
       if (accounts.closeDevice(session.user, request.body.device.toLowerCase(), clock()) === 0) throw fail("NO_DEVICE");
-      return OK;
+      return everywhere();
     });
 
     app.post<{ Body: PasswordRequest }>(`${prefix}/password`, { preValidation: jsonOnly, ...validated({ body: passwordBody }) }, async (request) => {
@@ -178,7 +185,7 @@ export const accessRoutes: FastifyPluginAsync<AccessRoutesOptions> = async (app,
       accounts.clearTries(failures(session.user.name));
       // Every other device signs out; this one stays signed in.
       await accounts.setPassword(session.user, next, clock(), session.hash);
-      return OK;
+      return everywhere();
     });
 
     // Any other action, and a known one with another method.

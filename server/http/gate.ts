@@ -42,11 +42,6 @@ const COUNT_FLUSH_MS = 1_000;
 
 const sha256 = (text: string) => createHash("sha256").update(text).digest();
 
-function pathOf(url: string): string {
-  const at = url.indexOf("?");
-  return at < 0 ? url : url.slice(0, at);
-}
-
 /** Whether a header's value names only allowed request headers. */
 function headersAllowed(value: string | string[] | undefined): boolean {
   if (value === undefined) return true;
@@ -125,16 +120,20 @@ export function installGate(app: FastifyInstance, { config, accounts, clock }: G
 
   /** Who is asking: a session, a known key, or a refusal. */
   function admit(request: FastifyRequest): void {
-    const access = request.routeOptions.config.access;
-    if (access === "open") return;
     const authorization = request.headers.authorization;
     if (authorization !== undefined) {
       const match = /^Bearer +(\S+) *$/i.exec(authorization);
       const session = match ? accounts.session(match[1]!, clock()) : null;
-      if (!session) throw fail("SIGN_IN_NEEDED");
-      request.account = session;
-      return;
+      // A live session may call anything: the route's rule is read only without one (it costs an object per read).
+      if (session) {
+        request.account = session;
+        return;
+      }
     }
+    const access = request.routeOptions.config.access;
+    // Signing in and resetting are for those without a session, a stale token left on the device included.
+    if (access === "open") return;
+    if (authorization !== undefined) throw fail("SIGN_IN_NEEDED");
     const given = request.headers["x-velk-key"];
     // A user's records and the account actions need a session: a key is the same in every copy of a build.
     if (given === undefined || access !== "market") throw fail("SIGN_IN_NEEDED");
@@ -164,8 +163,9 @@ export function installGate(app: FastifyInstance, { config, accounts, clock }: G
         .send();
       return;
     }
-    const path = pathOf(request.url);
-    if (path.startsWith("/api/") || path.startsWith("/access/")) {
+    // The path leads the URL, so a prefix of the whole is a prefix of the path.
+    const url = request.url;
+    if (url.startsWith("/api/") || url.startsWith("/access/")) {
       try {
         admit(request);
       } catch (error) {
@@ -185,9 +185,9 @@ export function installGate(app: FastifyInstance, { config, accounts, clock }: G
     }
     // Every answer depends on the origin (a grant or none), so no cache may give one origin's to another.
     const vary = reply.getHeader("vary");
-    const list = (Array.isArray(vary) ? vary.join(",") : String(vary ?? "")).split(",").map((v) => v.trim()).filter(Boolean);
-    if (!list.some((v) => v.toLowerCase() === "origin")) reply.header("vary", [...list, "Origin"].join(", "));
-    if (pathOf(request.url).startsWith("/access/")) reply.header("cache-control", "no-store");
+    if (vary === undefined) reply.header("vary", "Origin");
+    else if (!/\borigin\b/i.test(String(vary))) reply.header("vary", `${String(vary)}, Origin`);
+    if (request.url.startsWith("/access/")) reply.header("cache-control", "no-store");
     // The scheme the client used: the socket's, or the proxy's word when the proxy is trusted.
     if (request.protocol === "https") reply.header("strict-transport-security", HSTS);
     done(null, payload);

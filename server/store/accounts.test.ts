@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { openAccounts, RESET_CODE_MS, SESSION_IDLE_MS, SESSION_MAX_MS, type AccountStore } from "./accounts.ts";
+import { openAccounts, RECHECK_MS, RESET_CODE_MS, SESSION_IDLE_MS, SESSION_MAX_MS, type AccountStore } from "./accounts.ts";
 import { checkPassword, hashPassword } from "./passwords.ts";
 
 const T0 = 1_700_000_000_000;
@@ -118,6 +118,27 @@ describe("sessions", () => {
     expect(store.session(lapsed, T0 + SESSION_IDLE_MS)).toBeNull();
     expect(store.session("not-a-token", T0)).toBeNull();
     expect(store.session("A".repeat(43), T0)).toBeNull();
+  });
+
+  it("end in every process a moment after another process ends them, though each keeps the ones it checked", async () => {
+    const worker = accountsIn();
+    const other = accountsIn(path.dirname(worker.file));
+    const user = await worker.addUser("fiona", PASSWORD, T0);
+    const [a, b, c] = [DEVICE_A, DEVICE_B, "0b7e3f0c-1f5a-4c59-9a52-4d3c8a1f6b03"].map((d) => other.openSession(user, d, "Velk Web", T0));
+    for (const token of [a, b, c]) expect(worker.session(token!, T0 + 1)).not.toBeNull();
+    const moment = () => new Promise((r) => setTimeout(r, RECHECK_MS + 1));
+    other.closeDevice(user, DEVICE_A, T0 + 2);
+    await moment();
+    expect([a, b, c].map((token) => worker.session(token!, T0 + 3) !== null)).toEqual([false, true, true]);
+    // As the operator's command removes a user.
+    other.removeUser("fiona");
+    await moment();
+    expect([b, c].map((token) => worker.session(token!, T0 + 4))).toEqual([null, null]);
+    // Its own ending of a session holds at once.
+    const own = worker.openSession(await worker.addUser("gwen", PASSWORD, T0), DEVICE_A, "Velk Web", T0 + 5);
+    expect(worker.session(own, T0 + 6)).not.toBeNull();
+    worker.closeSession(worker.session(own, T0 + 6)!.hash);
+    expect(worker.session(own, T0 + 7)).toBeNull();
   });
 
   it("write their last use at most once a minute", async () => {

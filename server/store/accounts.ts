@@ -4,8 +4,13 @@
 // the session check on each request is one indexed read in that process.
 // Tokens and codes are stored only as SHA-256 hashes: they are long random
 // values, so a fast hash is enough, and a copy of the file opens no session.
+// Each process keeps the sessions it has checked until anything changes the
+// file: its own session-ending writes drop them at once, and it looks for
+// another connection's commit (SQLite's data_version) at most once a
+// millisecond, so a session ended anywhere is refused everywhere a
+// millisecond later, and the check on every request touches no file.
 
-import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { hash, randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -23,6 +28,12 @@ export const SESSION_MAX_MS = 180 * DAY;
 /** Last use is written at most this often per session, so the check on every request stays a read. */
 export const TOUCH_EVERY_MS = MINUTE;
 export const RESET_CODE_MS = 30 * MINUTE;
+/**
+ * How long a process answers from the sessions it has checked before looking
+ * for another process's change. Every SQLite read takes file locks, which
+ * under load cost more than the rest of a small answer.
+ */
+export const RECHECK_MS = 1;
 
 export const NAME_PATTERN = new RegExp(`^[A-Za-z0-9_]{${ACCOUNT_LIMITS.nameMin},${ACCOUNT_LIMITS.nameMax}}$`);
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -176,7 +187,8 @@ export interface AccountStore {
   close(): void;
 }
 
-const sha256 = (text: string): Buffer => createHash("sha256").update(text).digest();
+// One call, no hash object: the session check runs on every request.
+const sha256 = (text: string): Buffer => hash("sha256", text, "buffer");
 
 /** The code as a person may type it: spaces around it, any case. */
 function normalCode(text: string): string {
@@ -241,9 +253,11 @@ export function openAccounts(options: { dir: string }): AccountStore {
       GROUP BY u.id ORDER BY u.name`),
 
     sessionAdd: db.prepare("INSERT INTO sessions (hash, user, device, name, created, used, expires) VALUES (?, ?, ?, ?, ?, ?, ?)"),
-    sessionGet: db.prepare(`
-      SELECT s.user, s.device, s.name AS deviceName, s.created, s.used, s.expires, u.uid, u.name, u.created AS userCreated
-      FROM sessions s JOIN users u ON u.id = s.user WHERE s.hash = ?`),
+    // Plain columns of one row, no join: the user comes from the process's own table of them.
+    sessionGet: db.prepare("SELECT user, device, name, created, used, expires FROM sessions WHERE hash = ?").raw(),
+    userById: db.prepare("SELECT id, uid, name, created FROM users WHERE id = ?"),
+    // Changes when another connection (another process, the operator's command) commits to the file.
+    dataVersion: db.prepare("PRAGMA data_version").pluck(),
     sessionTouch: db.prepare("UPDATE sessions SET used = ?, expires = ? WHERE hash = ? AND used < ?"),
     sessionRemove: db.prepare("DELETE FROM sessions WHERE hash = ?"),
     sessionsOfDevice: db.prepare("DELETE FROM sessions WHERE user = ? AND device = ?"),
@@ -271,6 +285,37 @@ export function openAccounts(options: { dir: string }): AccountStore {
 
   type Row = { id: number; uid: string; name: string; created: number };
   const userOf = (row: Row): AccountUser => ({ id: row.id, uid: row.uid, name: row.name, created: row.created });
+  // What a session needs of its user never changes (ids are not reused), and removing a user deletes
+  // its sessions first, so a user held here is only ever reached through a live session.
+  const held = new Map<number, AccountUser>();
+  const userWithId = (id: number): AccountUser | null => {
+    let user = held.get(id);
+    if (!user) {
+      const row = q.userById.get(id) as Row | undefined;
+      if (!row) return null;
+      if (held.size >= 10_000) held.clear();
+      held.set(id, (user = userOf(row)));
+    }
+    return user;
+  };
+
+  // The sessions this process has checked, by token, as long as nothing has changed the file since.
+  const checked = new Map<string, Session>();
+  let version = q.dataVersion.get() as number;
+  let lookedAt = performance.now();
+  /** Drops the checked sessions when another connection has committed since the last look. */
+  const current = () => {
+    const at = performance.now();
+    if (at - lookedAt < RECHECK_MS) return;
+    lookedAt = at;
+    const now = q.dataVersion.get() as number;
+    if (now !== version) {
+      version = now;
+      checked.clear();
+    }
+  };
+  /** This connection's own commits do not move its data_version: the writes that end sessions say so here. */
+  const wrote = () => checked.clear();
   const find = (name: string) => (NAME_PATTERN.test(name) ? (q.userByName.get(name) as (Row & { hash: string }) | undefined) : undefined);
 
   return {
@@ -298,6 +343,7 @@ export function openAccounts(options: { dir: string }): AccountStore {
         q.sessionsOfUser.run(row.id);
         q.userRemove.run(row.id);
       }).immediate();
+      wrote();
       return true;
     },
     users: (now) => (q.userAll.all(now) as UserRow[]).map((row) => ({ ...row, lastUse: row.lastUse ?? null })),
@@ -322,6 +368,7 @@ export function openAccounts(options: { dir: string }): AccountStore {
         if (keep) q.sessionsOfUserBut.run(user.id, keep);
         else q.sessionsOfUser.run(user.id);
       }).immediate();
+      wrote();
     },
 
     openSession(user, device, deviceName, now) {
@@ -330,36 +377,40 @@ export function openAccounts(options: { dir: string }): AccountStore {
         q.sessionsOfDevice.run(user.id, device);
         q.sessionAdd.run(sha256(token), user.id, device, deviceName, now, now, expiry(now, now));
       }).immediate();
+      wrote();
       return token;
     },
     session(token, now) {
       if (!TOKEN_PATTERN.test(token)) return null;
-      const hash = sha256(token);
-      const row = q.sessionGet.get(hash) as
-        | { user: number; device: string; deviceName: string; created: number; used: number; expires: number; uid: string; name: string; userCreated: number }
-        | undefined;
-      if (!row || row.expires <= now) return null;
-      let { used, expires } = row;
-      if (now - used >= TOUCH_EVERY_MS) {
-        used = now;
-        expires = expiry(row.created, now);
-        // Another process may have written it a moment ago; the condition keeps the newer one.
-        q.sessionTouch.run(used, expires, hash, now);
+      current();
+      let session = checked.get(token);
+      if (!session) {
+        const key = sha256(token);
+        const row = q.sessionGet.get(key) as [user: number, device: string, name: string, created: number, used: number, expires: number] | undefined;
+        const user = row ? userWithId(row[0]) : null;
+        if (!row || !user) return null;
+        session = { hash: key, user, device: row[1], deviceName: row[2], created: row[3], used: row[4], expires: row[5] };
+        if (checked.size >= 10_000) checked.clear();
+        checked.set(token, session);
       }
-      return {
-        hash,
-        user: { id: row.user, uid: row.uid, name: row.name, created: row.userCreated },
-        device: row.device,
-        deviceName: row.deviceName,
-        created: row.created,
-        used,
-        expires,
-      };
+      if (session.expires <= now) return null;
+      if (now - session.used >= TOUCH_EVERY_MS) {
+        session = { ...session, used: now, expires: expiry(session.created, now) };
+        // Another process may have written it a moment ago; the condition keeps the newer one.
+        q.sessionTouch.run(session.used, session.expires, session.hash, now);
+        checked.set(token, session);
+      }
+      return session;
     },
     closeSession(hash) {
       q.sessionRemove.run(hash);
+      wrote();
     },
-    closeDevice: (user, device, now) => q.liveOfDevice.run(user.id, device, now).changes,
+    closeDevice(user, device, now) {
+      const closed = q.liveOfDevice.run(user.id, device, now).changes;
+      wrote();
+      return closed;
+    },
     devices(user, now) {
       const seen = new Map<string, DeviceRow>();
       for (const row of q.sessionsLive.all(user.id, now) as Array<DeviceRow & { created: number }>) {
@@ -394,6 +445,7 @@ export function openAccounts(options: { dir: string }): AccountStore {
         q.sessionsOfUser.run(row.user);
         return true;
       }).immediate();
+      wrote();
       return spent ? { id: row.user, uid: row.uid, name: row.name, created: row.created } : null;
     },
 
@@ -418,6 +470,7 @@ export function openAccounts(options: { dir: string }): AccountStore {
         q.triesPrune.run(now - 10 * MINUTE);
         q.countsPrune.run(now - 10 * MINUTE);
       }).immediate();
+      wrote();
     },
     close() {
       if (db.open) db.close();
