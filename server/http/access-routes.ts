@@ -63,7 +63,7 @@ const loginBody: Shape<LoginRequest> = {
       code,
       device,
       // No control, format or unassigned characters: the name is shown in every other device's list.
-      name: { type: "string", pattern: `^[^\\p{C}\\p{Zl}\\p{Zp}]{1,${deviceNameMax}}$`, messages: each(`设备名称应为 1–${deviceNameMax} 个可打印字符`) },
+      name: { type: "string", pattern: `^[^\\p{C}\\p{Zl}\\p{Zp}]{1,${deviceNameMax}}$`, messages: each(`设备名称应为 1–${deviceNameMax} 个字符，不含控制字符`) },
     },
   },
 };

@@ -236,10 +236,10 @@ describe.each([
       [{ username: "abc", password: "x".repeat(129), device: randomUUID(), name: "Velk Web" }, 400, "密码应为 10–128 个字符"],
       [{ username: "abc", password: "0123456789", code: "x".repeat(101), device: randomUUID(), name: "Velk Web" }, 400, "重置码最多 100 个字符"],
       [{ username: "abc", password: "0123456789", device: "phone", name: "Velk Web" }, 400, "设备标识无效"],
-      [{ username: "abc", password: "0123456789", device: randomUUID(), name: "" }, 400, "设备名称应为 1–64 个可打印字符"],
-      [{ username: "abc", password: "0123456789", device: randomUUID(), name: "Velk\u0000Web" }, 400, "设备名称应为 1–64 个可打印字符"],
-      [{ username: "abc", password: "0123456789", device: randomUUID(), name: "x".repeat(65) }, 400, "设备名称应为 1–64 个可打印字符"],
-      [{ username: "abc", password: "0123456789", device: randomUUID() }, 400, "设备名称应为 1–64 个可打印字符"],
+      [{ username: "abc", password: "0123456789", device: randomUUID(), name: "" }, 400, "设备名称应为 1–64 个字符，不含控制字符"],
+      [{ username: "abc", password: "0123456789", device: randomUUID(), name: "Velk\u0000Web" }, 400, "设备名称应为 1–64 个字符，不含控制字符"],
+      [{ username: "abc", password: "0123456789", device: randomUUID(), name: "x".repeat(65) }, 400, "设备名称应为 1–64 个字符，不含控制字符"],
+      [{ username: "abc", password: "0123456789", device: randomUUID() }, 400, "设备名称应为 1–64 个字符，不含控制字符"],
       [{ username: "abc", password: 1234567890, device: randomUUID(), name: "Velk Web" }, 400, "密码应为 10–128 个字符"],
       [[], 400, "请求体必须是 JSON 对象"],
     ])("checks the lengths and forms of %j", async (body, status, error) => {
@@ -375,7 +375,7 @@ describe.each([
         ok += batch.filter((a) => a.status === 200).length;
         limited = batch.find((a) => a.status === 429) ?? null;
       }
-      expect(limited?.body).toEqual({ error: "请求过于频繁，请稍后再试" });
+      expect(limited?.body).toEqual({ error: "请求次数过多，请稍后再试" });
       expect(Number(limited!.headers.get("retry-after"))).toBeGreaterThan(0);
       expect(ok).toBeGreaterThanOrEqual(3_000);
       expect((await ask("GET", "/api/news?limit=1", { key: KEY, from: address() })).status).toBe(200);

@@ -44,7 +44,7 @@ export const ERRORS = {
   WRONG_PASSWORD: { status: 400, message: "当前密码不正确" },
   NO_DEVICE: { status: 404, message: "设备不存在" },
   WRONG_KEY: { status: 401, message: "安装密钥无效" },
-  TOO_MANY_REQUESTS: { status: 429, message: "请求过于频繁，请稍后再试" },
+  TOO_MANY_REQUESTS: { status: 429, message: "请求次数过多，请稍后再试" },
   ORIGIN_REFUSED: { status: 403, message: "不允许来自该来源的请求" },
 } as const satisfies Record<string, Failure>;
 
