@@ -1,14 +1,14 @@
 import { defineConfig } from "vite";
 
-// The market service as one Node module; packages stay external and load from node_modules.
+// The market service and its operator command as Node modules; packages stay external and load from node_modules.
 export default defineConfig({
   publicDir: false,
   build: {
-    ssr: "server/main.ts",
+    ssr: true,
     outDir: "dist/server",
     emptyOutDir: true,
     target: "node20",
     minify: false,
-    rollupOptions: { output: { entryFileNames: "main.mjs" } },
+    rollupOptions: { input: { main: "server/main.ts", cli: "server/cli.ts" }, output: { entryFileNames: "[name].mjs", chunkFileNames: "chunks/[name]-[hash].mjs" } },
   },
 });

@@ -1,10 +1,13 @@
-import { describe, expect, it } from "vitest";
-import { resolve } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { defaultWorkers, loadConfig } from "./config.ts";
 
 describe("loadConfig", () => {
   it("defaults to the simulated market on loopback port 8787", () => {
     expect(loadConfig([], {})).toEqual({
+      mode: "local",
       port: 8787,
       host: "127.0.0.1",
       data: resolve("data"),
@@ -19,6 +22,9 @@ describe("loadConfig", () => {
       binanceCmRest: "https://dapi.binance.com",
       binanceUmWs: "wss://fstream.binance.com",
       binanceCmWs: "wss://dstream.binance.com",
+      allowedOrigins: [],
+      installationKeys: [],
+      trustProxy: false,
     });
   });
 
@@ -76,5 +82,69 @@ describe("loadConfig", () => {
     [["--binance-um-ws", "not a url"], "VELK_BINANCE_UM_WS must be an address"],
   ])("refuses %j", (argv, message) => {
     expect(() => loadConfig(argv, {})).toThrow(message);
+  });
+});
+
+describe("the cloud settings", () => {
+  const folder = mkdtempSync(join(tmpdir(), "velk-config-"));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const KEY_A = "key-a-0123456789abcdef";
+  const KEY_B = "key-b-0123456789abcdef";
+
+  it("takes the mode, the origins, the keys and the proxy from flags and the environment", () => {
+    const config = loadConfig(["--mode", "cloud", "--allowed-origins", "capacitor://localhost, https://localhost,http://127.0.0.1:9000"], {
+      VELK_INSTALLATION_KEYS: `${KEY_A}, ${KEY_B},${KEY_A}`,
+      VELK_TRUST_PROXY: "on",
+    });
+    expect(config).toMatchObject({
+      mode: "cloud",
+      allowedOrigins: ["capacitor://localhost", "https://localhost", "http://127.0.0.1:9000"],
+      installationKeys: [KEY_A, KEY_B],
+      trustProxy: true,
+    });
+    expect(loadConfig([], { VELK_MODE: "cloud" })).toMatchObject({ mode: "cloud", allowedOrigins: [], installationKeys: [], trustProxy: false });
+  });
+
+  it("reads the keys from a file, one a line, blank lines and comments aside", () => {
+    const file = join(folder, "keys");
+    writeFileSync(file, `# rotated in March\n${KEY_A}\r\n\n  ${KEY_B}  \n`);
+    expect(loadConfig(["--mode=cloud"], { VELK_INSTALLATION_KEYS_FILE: file }).installationKeys).toEqual([KEY_A, KEY_B]);
+  });
+
+  it.each([
+    [["--allowed-origins", "https://a.example"], {}, "--allowed-origins / VELK_ALLOWED_ORIGINS is a cloud setting: add --mode cloud"],
+    [[], { VELK_INSTALLATION_KEYS: KEY_A, VELK_TRUST_PROXY: "off" }, "VELK_INSTALLATION_KEYS, VELK_TRUST_PROXY are cloud settings"],
+    [[], { VELK_INSTALLATION_KEYS_FILE: "/nowhere" }, "VELK_INSTALLATION_KEYS_FILE is a cloud setting"],
+  ])("refuses cloud settings in the local mode: %j %j", (argv, env, message) => {
+    expect(() => loadConfig(argv, env)).toThrow(message);
+  });
+
+  it.each([
+    [["--mode", "public"], {}, 'mode must be "local" or "cloud"'],
+    [["--installation-keys", KEY_A], {}, "installation keys are read from VELK_INSTALLATION_KEYS or VELK_INSTALLATION_KEYS_FILE only"],
+    [["--installation-keys-file=/etc/keys"], {}, "VELK_INSTALLATION_KEYS or VELK_INSTALLATION_KEYS_FILE only"],
+    [[], { VELK_INSTALLATION_KEYS: KEY_A, VELK_INSTALLATION_KEYS_FILE: "/nowhere" }, "not both"],
+    [[], { VELK_INSTALLATION_KEYS_FILE: "/nowhere/keys" }, "VELK_INSTALLATION_KEYS_FILE cannot be read (ENOENT)"],
+    [[], { VELK_INSTALLATION_KEYS: " , " }, "VELK_INSTALLATION_KEYS holds no installation key"],
+    [[], { VELK_TRUST_PROXY: "yes" }, 'VELK_TRUST_PROXY must be "on" or "off"'],
+    [["--allowed-origins", "*"], {}, 'allowed origin "*" must be an origin'],
+    [["--allowed-origins", "https://a.example/app"], {}, "a scheme, a host and a port only"],
+    [["--allowed-origins", "https://a.example/"], {}, "a scheme, a host and a port only"],
+    [["--allowed-origins", "https://A.example"], {}, 'written as a browser sends it: "https://a.example"'],
+    [["--allowed-origins", "https://a.example:443"], {}, 'written as a browser sends it: "https://a.example"'],
+  ])("refuses %j %j in the cloud mode", (argv, env, message) => {
+    expect(() => loadConfig(["--mode", "cloud", ...argv], env)).toThrow(message);
+  });
+
+  it("names a refused key by its place, never by its value", () => {
+    const short = "tooshort";
+    let message = "";
+    try {
+      loadConfig(["--mode", "cloud"], { VELK_INSTALLATION_KEYS: `${KEY_A},${short}` });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toContain("installation key 2 of VELK_INSTALLATION_KEYS");
+    expect(message).not.toContain(short);
   });
 });

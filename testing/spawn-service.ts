@@ -21,6 +21,8 @@ export interface SpawnOptions {
   preload?: readonly string[];
   /** A process group of its own, so that a test can signal the whole group as a service manager does. */
   group?: boolean;
+  /** Settings the service reads from its environment, over this process's. */
+  env?: Record<string, string>;
 }
 
 export function spawnService(args: readonly string[], options: SpawnOptions = {}): Promise<SpawnedService> {
@@ -29,6 +31,7 @@ export function spawnService(args: readonly string[], options: SpawnOptions = {}
     cwd: root,
     stdio: ["ignore", "pipe", "pipe"],
     detached: options.group === true,
+    env: { ...process.env, ...options.env },
   });
   let out = "";
   let err = "";

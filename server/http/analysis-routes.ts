@@ -86,7 +86,8 @@ export const analysisRoutes: FastifyPluginAsync<AnalysisRoutesOptions> = async (
     return market.call("smartHistory", symbol, group, range, after === undefined || after === "" ? 0 : Number(after));
   });
 
-  app.get("/api/research/export", async (_request, reply) => {
+  // The whole per-contract research table: for a signed-in user, not for anyone holding a build's key.
+  app.get("/api/research/export", { config: { access: "session" } }, async (_request, reply) => {
     const csv = await market.call("research");
     return reply
       .type("text/csv; charset=utf-8")

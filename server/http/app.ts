@@ -1,21 +1,26 @@
 // The HTTP face of the service: the built page and every /api request on one
 // origin. Loopback by default, with the Host header checked against the names
-// it serves (no DNS rebinding), no cross-origin grants, no caching of live data,
-// and a clear JSON error for every bad request. The requests themselves come in
-// families, each a plugin of its own.
+// it serves (no DNS rebinding), no caching of live data, and a clear JSON
+// error for every bad request. The local mode makes no cross-origin grants;
+// the cloud mode adds accounts and its door (gate.ts). The requests
+// themselves come in families, each a plugin of its own.
 
 import { existsSync } from "node:fs";
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from "fastify";
 import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import type { Config } from "../config.ts";
-import { answerFor, fail, HttpError, type Answered } from "./errors.ts";
+import { openAccounts, type AccountStore } from "../store/accounts.ts";
+import { answerFor, fail, type Answered } from "./errors.ts";
 import type { MarketBackend } from "./ops.ts";
+import { refuse } from "./reply.ts";
 import { requestFormats, validatorOptions } from "./schema.ts";
 import { marketRoutes } from "./market-routes.ts";
 import { analysisRoutes } from "./analysis-routes.ts";
 import { planRoutes } from "./plan-routes.ts";
 import { newsRoutes } from "./news-routes.ts";
+import { installGate } from "./gate.ts";
+import { accessRoutes } from "./access-routes.ts";
 
 export interface AppDeps {
   config: Config;
@@ -24,7 +29,13 @@ export interface AppDeps {
   exchangeFetch?: typeof fetch | null;
   /** Where log lines go: standard error, unless a test reads them. */
   log?: { write(line: string): void };
+  /** Cloud mode: the account store; opened from the data folder (and closed with the app) when absent. */
+  accounts?: AccountStore;
+  /** The time of sessions, codes and rate limits; the machine's when absent. */
+  clock?: () => number;
 }
+
+const PRUNE_ACCOUNTS_MS = 3_600_000;
 
 const LOOPBACK = ["127.0.0.1", "localhost", "[::1]", "::1"];
 
@@ -36,11 +47,6 @@ function hostAllowed(header: string | undefined, config: Config, names: Readonly
   const given = at > text.lastIndexOf("]") ? text.slice(at + 1) : "";
   if (config.allowedHosts.includes(text) || config.allowedHosts.includes(name)) return true;
   return names.has(name) && (given === "" ? port === 80 : Number(given) === port);
-}
-
-function refuse(reply: FastifyReply, error: unknown, answer: Answered = answerFor(error)): FastifyReply {
-  if (error instanceof HttpError && error.retryAfter !== undefined) reply.header("retry-after", String(error.retryAfter));
-  return reply.code(answer.status).type("application/json").send(answer.body);
 }
 
 /**
@@ -57,7 +63,12 @@ function logFailure(request: FastifyRequest, error: unknown, { status, log }: An
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, market } = deps;
+  const cloud = config.mode === "cloud";
+  const clock = deps.clock ?? Date.now;
   const app = Fastify({
+    // Behind the one proxy of a deployment: its X-Forwarded-For gives the client's address, X-Forwarded-Proto the scheme.
+    // Only the nearest hop is trusted: entries further left are the client's own words.
+    trustProxy: cloud && config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // Failures and the start only: the service answers tens of thousands of polls a second, so no line per request.
     logger: { level: config.log, stream: deps.log ?? process.stderr, base: { pid: process.pid } },
     logController: new LogController({ disableRequestLogging: true }),
@@ -97,6 +108,23 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     }
     done();
   });
+
+  let accounts: AccountStore | null = null;
+  if (cloud) {
+    accounts = deps.accounts ?? openAccounts({ dir: config.data });
+    const owned = deps.accounts === undefined ? accounts : null;
+    const store = accounts;
+    store.prune(clock());
+    const prune = setInterval(() => store.prune(clock()), PRUNE_ACCOUNTS_MS);
+    prune.unref();
+    app.addHook("onClose", (_app, done) => {
+      clearInterval(prune);
+      owned?.close();
+      done();
+    });
+    installGate(app, { config, accounts, clock });
+  }
+
   app.addHook("onSend", (request, reply, payload, done) => {
     reply.header("x-content-type-options", "nosniff");
     if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
@@ -117,11 +145,20 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await app.register(fastifyStatic, { root: config.page, index: ["index.html"], wildcard: false, dotfiles: "deny" });
   }
 
-  // The request families. Accounts and sessions (cloud mode) come as one more family beside these.
-  await app.register(marketRoutes, { market, exchangeFetch: deps.exchangeFetch ?? null });
-  await app.register(analysisRoutes, { market });
-  await app.register(planRoutes, { market });
-  await app.register(newsRoutes, { market });
+  // The request families. The market data is anyone's the gate lets in, a session or an installation key,
+  // unless a route says otherwise.
+  await app.register(async (scope) => {
+    scope.addHook("onRoute", (route) => {
+      route.config = { access: "market", ...route.config };
+    });
+    await scope.register(marketRoutes, { market, exchangeFetch: deps.exchangeFetch ?? null });
+    await scope.register(analysisRoutes, { market });
+    await scope.register(newsRoutes, { market });
+  });
+  // Plans are the signed-in user's in the cloud mode (the gate let only a session through), one list locally.
+  const ownerOf = cloud ? (request: FastifyRequest) => request.account!.user.uid : () => "";
+  await app.register(planRoutes, { market, ownerOf });
+  if (accounts) await app.register(accessRoutes, { accounts, clock });
 
   return app;
 }

@@ -371,13 +371,13 @@ export function localBackend(parts: LocalParts): MarketBackend {
     return { points, start, cursor: String(newest), now, gapMs: SMART_GAP_MS, stale: !latest, ...(estimated ? { estimated } : {}) } satisfies SmartHistoryAnswer;
   }
 
-  async function planRows(): Promise<WatchPlansAnswer> {
+  async function planRows(owner: string): Promise<WatchPlansAnswer> {
     const result = cycle?.result();
     const cycles = new Map((result?.opportunities.cycles ?? []).map((c) => [c.key, c]));
     const tracked = new Map((result?.prepared ?? []).map((r) => [r.key, r.smartTracking]));
     const now = clock();
     const rows: WatchPlanRow[] = [];
-    for (const plan of store.plans()) {
+    for (const plan of store.plans(owner)) {
       const assessment = cycles.get(plan.key);
       let frames: Partial<Record<CyclePeriod, PlanFrame>> = {};
       let asOf = result?.now ?? now;
@@ -422,10 +422,10 @@ export function localBackend(parts: LocalParts): MarketBackend {
     return { rows } satisfies WatchPlansAnswer;
   }
 
-  async function savePlan(key: string, note: string | undefined, remove: boolean): Promise<WatchPlansAnswer> {
-    if (remove) store.removePlan(key);
-    else store.savePlan(key, note, clock());
-    return planRows();
+  async function savePlan(owner: string, key: string, note: string | undefined, remove: boolean): Promise<WatchPlansAnswer> {
+    if (remove) store.removePlan(owner, key);
+    else store.savePlan(owner, key, note, clock());
+    return planRows(owner);
   }
 
   function inbox(category: "all" | InboxCategory, symbol: string, before: string | null, after: string | null = null): InboxAnswer {

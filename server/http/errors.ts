@@ -37,6 +37,16 @@ export const ERRORS = {
   // The exchange asked us to wait; the caller is told for how long and backs off.
   RATE_LIMITED: { status: 429, message: "交易所限流，稍后重试", log: "debug" },
   MARKET_SILENT: { status: 503, message: "行情服务暂时没有回应", log: "error" },
+  // The cloud mode's accounts and keys. A refused sign-in is the client's mistake, never a log line of its own.
+  SIGN_IN_NEEDED: { status: 401, message: "请登录账户" },
+  WRONG_SIGN_IN: { status: 401, message: "账号或密码错误" },
+  TOO_MANY_TRIES: { status: 429, message: "尝试次数过多，请稍后再试" },
+  BAD_RESET_CODE: { status: 400, message: "重置码无效或已过期" },
+  WRONG_PASSWORD: { status: 400, message: "当前密码不正确" },
+  NO_DEVICE: { status: 404, message: "设备不存在" },
+  WRONG_KEY: { status: 401, message: "安装密钥无效" },
+  TOO_MANY_REQUESTS: { status: 429, message: "请求次数过多，请稍后再试" },
+  ORIGIN_REFUSED: { status: 403, message: "不允许来自该来源的请求" },
 } as const satisfies Record<string, Failure>;
 
 export type ErrorCode = keyof typeof ERRORS;
@@ -67,6 +77,9 @@ export function retryAtOf(error: unknown): number | null {
 }
 
 export const fail = (code: ErrorCode): HttpError => new HttpError(code);
+
+/** A refusal that tells the caller to wait `seconds` before trying again. */
+export const waitFor = (code: ErrorCode, seconds: number): HttpError => new HttpError(code, ERRORS[code].message, Math.max(1, Math.ceil(seconds)));
 
 /** A refused input, with the sentence that says why. */
 export const invalid = (message: string): HttpError => new HttpError("BAD_REQUEST", message);

@@ -68,8 +68,9 @@ export interface CallOps {
   opportunitiesFor(cost: number, zones: string): Prepared<OpportunitiesAnswer>;
   tracking(focus: string[]): Prepared<TrackingAnswer>;
   smartHistory(symbol: string, group: SmartGroup, range: SmartRange, after: number): Promise<SmartHistoryAnswer>;
-  plans(): Promise<WatchPlansAnswer>;
-  savePlan(key: string, note: string | undefined, remove: boolean): Promise<WatchPlansAnswer>;
+  /** The plans of `owner`: a signed-in user's id in the cloud mode, "" (the one list) in the local mode. */
+  plans(owner: string): Promise<WatchPlansAnswer>;
+  savePlan(owner: string, key: string, note: string | undefined, remove: boolean): Promise<WatchPlansAnswer>;
   /** Older than the `before` cursor, or newer than the event of id `after`, or the newest page. */
   inbox(category: "all" | InboxCategory, symbol: string, before: string | null, after: string | null): InboxAnswer;
   /** Collected announcements and news, newest first; `kind` null for every kind. */

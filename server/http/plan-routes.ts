@@ -1,13 +1,16 @@
-// Watch plans and the notification inbox: the user's own records.
+// Watch plans, the user's own records, and the notification inbox, which is
+// the market's.
 
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { WatchPlanRequest } from "../../src/model/wire.ts";
-import { fail, invalid } from "./errors.ts";
+import { invalid } from "./errors.ts";
 import type { MarketBackend } from "./ops.ts";
-import { choice, fields, formatted, token, typedSymbol, validated, type Shape, type ValueOf } from "./schema.ts";
+import { choice, fields, formatted, jsonOnly, token, typedSymbol, validated, type Shape, type ValueOf } from "./schema.ts";
 
 export interface PlanRoutesOptions {
   market: MarketBackend;
+  /** Whose plans a request reads and writes: the signed-in user in the cloud mode; "" (one list) in the local mode. */
+  ownerOf(request: FastifyRequest): string;
 }
 
 const NOTE_MAX = 500;
@@ -33,21 +36,16 @@ const inboxQuery = fields({
   after: formatted("inbox-id", "参数 after 无效"),
 });
 
-/** Only a JSON body: a form or text post from another site cannot reach this. */
-async function jsonOnly(request: FastifyRequest): Promise<void> {
-  const type = String(request.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
-  if (type !== "application/json") throw fail("NOT_JSON");
-}
-
-export const planRoutes: FastifyPluginAsync<PlanRoutesOptions> = async (app, { market }) => {
-  app.get("/api/watch-plans", async () => market.call("plans"));
+export const planRoutes: FastifyPluginAsync<PlanRoutesOptions> = async (app, { market, ownerOf }) => {
+  app.get("/api/watch-plans", async (request) => market.call("plans", ownerOf(request)));
 
   app.post<{ Body: WatchPlanRequest }>("/api/watch-plans", { preValidation: jsonOnly, ...validated({ body: planBody }) }, async (request) => {
     const { key, note, remove } = request.body;
-    return market.call("savePlan", key, note, remove === true);
+    return market.call("savePlan", ownerOf(request), key, note, remove === true);
   });
 
-  app.get<{ Querystring: ValueOf<typeof inboxQuery> }>("/api/notification-inbox", validated({ querystring: inboxQuery }), async (request) => {
+  // Market alerts, the same for everyone: an installation key may read them.
+  app.get<{ Querystring: ValueOf<typeof inboxQuery> }>("/api/notification-inbox", { config: { access: "market" }, ...validated({ querystring: inboxQuery }) }, async (request) => {
     const { category, symbol, before, after } = request.query;
     // One direction per page: older than a cursor, or newer than a held event.
     if (before && after) throw invalid("参数 before 和 after 不能同时使用");

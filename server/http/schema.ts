@@ -4,12 +4,12 @@
 // validator coerces nothing): a schema number would let "1e3" or " 5" through,
 // so a whole number is a run of digits with a `range` the value must fall in.
 
-import type { FastifySchemaValidationError, FastifyServerOptions } from "fastify";
+import type { FastifyRequest, FastifySchemaValidationError, FastifyServerOptions } from "fastify";
 import { PERIOD_KEYS, type PeriodKey } from "../../src/model/model.ts";
-import { invalid } from "./errors.ts";
+import { fail, invalid } from "./errors.ts";
 
 /** The keywords a refusal can come from, in the order the checks of one value run. */
-const RANK = { type: 0, required: 1, minLength: 1, enum: 2, pattern: 2, maxUnits: 2, format: 3, range: 3 } as const;
+const RANK = { type: 0, required: 1, minLength: 1, enum: 2, pattern: 2, minUnits: 2, maxUnits: 2, format: 3, range: 3 } as const;
 type Keyword = keyof typeof RANK;
 type Messages = Partial<Record<Keyword, string>>;
 type RequestPart = "querystring" | "params" | "body" | "headers";
@@ -19,7 +19,8 @@ export interface PropertySchema {
   enum?: readonly string[];
   pattern?: string;
   minLength?: number;
-  /** Longest text in UTF-16 units, as a JavaScript string counts its length (`maxLength` counts characters). */
+  /** Shortest and longest text in UTF-16 units, as a JavaScript string and a form field count it (`maxLength` counts characters). */
+  minUnits?: number;
   maxUnits?: number;
   format?: string;
   range?: readonly [number, number];
@@ -162,6 +163,12 @@ export function validated(parts: Partial<Record<"querystring" | "params" | "body
   };
 }
 
+/** Only a JSON body: a form or text post from another site cannot reach a route that takes one. */
+export async function jsonOnly(request: FastifyRequest): Promise<void> {
+  const type = String(request.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+  if (type !== "application/json") throw fail("NOT_JSON");
+}
+
 /** A symbol as a person types it: any case, spaces around it; empty for none. */
 export const typedSymbol = (text: string): string => text.trim().toUpperCase();
 
@@ -196,6 +203,13 @@ export function validatorOptions(formats: Record<string, (text: string) => boole
         schemaType: "array",
         errors: false,
         validate: (bounds: [number, number], data: string) => data === "" || (Number(data) >= bounds[0] && Number(data) <= bounds[1]),
+      });
+      ajv.addKeyword({
+        keyword: "minUnits",
+        type: "string",
+        schemaType: "number",
+        errors: false,
+        validate: (min: number, data: string) => data.length >= min,
       });
       ajv.addKeyword({
         keyword: "maxUnits",

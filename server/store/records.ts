@@ -1,6 +1,7 @@
 // The user-facing records of the store: watch plans and the notification
 // inbox. Both are written at once (a saved plan must survive a crash right
-// after the answer) rather than through the market data's batch queue.
+// after the answer) rather than through the market data's batch queue. Plans
+// belong to an owner: a signed-in user in the cloud mode, "" in the local one.
 
 import type Database from "better-sqlite3";
 import type { InboxCategory, InboxEvent } from "../../src/model/wire.ts";
@@ -19,10 +20,10 @@ export interface InboxCursor {
 }
 
 export interface RecordStore {
-  plans(): StoredPlan[];
+  plans(owner: string): StoredPlan[];
   /** Adds or updates a plan; `note` undefined keeps the stored note (an empty one for a new plan). */
-  savePlan(key: string, note: string | undefined, now: number): void;
-  removePlan(key: string): void;
+  savePlan(owner: string, key: string, note: string | undefined, now: number): void;
+  removePlan(owner: string, key: string): void;
   /** Stores events not stored yet (by id). */
   putInbox(events: readonly InboxEvent[]): void;
   /** Newest first (observedAt, then id, both descending), strictly after `before` in that order. */
@@ -37,12 +38,12 @@ export interface RecordStore {
 
 export function recordStore(db: Database.Database): RecordStore {
   const q = {
-    plans: db.prepare("SELECT key, note, created, updated FROM plans ORDER BY created, key"),
-    planNote: db.prepare("SELECT note FROM plans WHERE key = ?").pluck(),
+    plans: db.prepare("SELECT key, note, created, updated FROM plans WHERE owner = ? ORDER BY created, key"),
+    planNote: db.prepare("SELECT note FROM plans WHERE owner = ? AND key = ?").pluck(),
     planPut: db.prepare(`
-      INSERT INTO plans (key, note, created, updated) VALUES (@key, @note, @now, @now)
-      ON CONFLICT (key) DO UPDATE SET note = excluded.note, updated = excluded.updated`),
-    planRemove: db.prepare("DELETE FROM plans WHERE key = ?"),
+      INSERT INTO plans (owner, key, note, created, updated) VALUES (@owner, @key, @note, @now, @now)
+      ON CONFLICT (owner, key) DO UPDATE SET note = excluded.note, updated = excluded.updated`),
+    planRemove: db.prepare("DELETE FROM plans WHERE owner = ? AND key = ?"),
     inboxPut: db.prepare("INSERT OR IGNORE INTO inbox (id, observed, category, symbol, record) VALUES (?, ?, ?, ?, ?)"),
     inboxPrune: db.prepare("DELETE FROM inbox WHERE observed < ?"),
     inboxAnchor: db.prepare("SELECT observed, id FROM inbox WHERE id = ?"),
@@ -75,15 +76,15 @@ export function recordStore(db: Database.Database): RecordStore {
   };
 
   return {
-    plans: () => q.plans.all() as StoredPlan[],
-    savePlan(key, note, now) {
+    plans: (owner) => q.plans.all(owner) as StoredPlan[],
+    savePlan(owner, key, note, now) {
       db.transaction(() => {
-        const held = q.planNote.get(key) as string | undefined;
-        q.planPut.run({ key, note: note ?? held ?? "", now });
+        const held = q.planNote.get(owner, key) as string | undefined;
+        q.planPut.run({ owner, key, note: note ?? held ?? "", now });
       }).immediate();
     },
-    removePlan(key) {
-      q.planRemove.run(key);
+    removePlan(owner, key) {
+      q.planRemove.run(owner, key);
     },
     putInbox(events) {
       if (events.length === 0) return;

@@ -213,6 +213,25 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
       `);
     },
   },
+  {
+    // The cloud mode keeps a list per signed-in user; the empty owner is the local mode's one list.
+    description: "watch plans with an owner",
+    up(db: Database.Database) {
+      db.exec(`
+        CREATE TABLE plans_next (
+          owner TEXT NOT NULL,
+          key TEXT NOT NULL,
+          note TEXT NOT NULL,
+          created INTEGER NOT NULL,
+          updated INTEGER NOT NULL,
+          PRIMARY KEY (owner, key)
+        ) STRICT, WITHOUT ROWID;
+        INSERT INTO plans_next (owner, key, note, created, updated) SELECT '', key, note, created, updated FROM plans;
+        DROP TABLE plans;
+        ALTER TABLE plans_next RENAME TO plans;
+      `);
+    },
+  },
 ]);
 
 export function schemaVersion(db: Database.Database): number {
@@ -234,7 +253,10 @@ export function migrate(db: Database.Database, steps: readonly Migration[] = MIG
   if (found > known) throw newerSchemaError(found, known, file);
   if (found === known) return found;
   db.transaction(() => {
-    for (let v = found; v < known; v++) steps[v]!.up(db);
+    // Another process opening the same file may have migrated it while this one waited for the lock.
+    const current = schemaVersion(db);
+    if (current > known) throw newerSchemaError(current, known, file);
+    for (let v = current; v < known; v++) steps[v]!.up(db);
     // PRAGMA takes no bound parameters; the value is our own step count.
     if (!Number.isSafeInteger(known)) throw new Error("invalid schema version");
     db.pragma(`user_version = ${known}`);

@@ -351,6 +351,27 @@ describe("schema", () => {
     if (before) expect(fs.readFileSync(file).equals(before)).toBe(true);
   });
 
+  it("gives the plans of an older store the local list's empty owner and keeps each owner's list apart", () => {
+    const dir = tempDir();
+    const file = path.join(dir, STORE_FILE);
+    const old = new Database(file);
+    const before = MIGRATIONS.findIndex((m) => m.description === "watch plans with an owner");
+    migrate(old, MIGRATIONS.slice(0, before));
+    old.prepare("INSERT INTO plans (key, note, created, updated) VALUES (?, ?, ?, ?)").run(K, "held", T0, T0);
+    old.close();
+
+    const s = storeIn(dir);
+    expect(s.plans("")).toEqual([{ key: K, note: "held", created: T0, updated: T0 }]);
+    s.savePlan("user-a", K, "a's note", T0 + 1);
+    s.savePlan("user-b", "usdm:ETHUSDT", undefined, T0 + 2);
+    s.removePlan("user-b", K);
+    expect(s.plans("").map((p) => [p.key, p.note])).toEqual([[K, "held"]]);
+    expect(s.plans("user-a").map((p) => [p.key, p.note])).toEqual([[K, "a's note"]]);
+    expect(s.plans("user-b").map((p) => [p.key, p.note])).toEqual([["usdm:ETHUSDT", ""]]);
+    s.removePlan("user-a", K);
+    expect([s.plans("user-a"), s.plans("").length]).toEqual([[], 1]);
+  });
+
   it("opens in WAL mode", () => {
     const s = storeIn(tempDir());
     const db = new Database(s.file);
