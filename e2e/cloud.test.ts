@@ -3,7 +3,7 @@
 // mode, the service on another origin with accounts, sessions, an
 // installation key and one allowed origin. Real Chromium, real service.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -71,6 +71,9 @@ beforeAll(async () => {
   const now = Date.now();
   await Promise.all([accounts.addUser("trader_one", "first-password-1", now), accounts.addUser("trader_two", "second-password-2", now), accounts.addUser("limited_one", "limited-password-3", now)]);
 }, 90_000);
+
+// Every page of the suite signs in from the same address: each case starts with that address's count cleared.
+beforeEach(() => accounts.clearTries("sign-in@127.0.0.1"));
 
 afterAll(async () => {
   accounts?.close();
