@@ -142,7 +142,13 @@ describe("the service on the live source", () => {
     for (const [path, response] of answers) expect(response.status, path).toBe(200);
     const [previews, rankings, radar, screens, , tracking, , , oi] = await Promise.all(answers.map(([, r]) => r.json()));
     expect(previews["usdm:BTCUSDT"].bars.length).toBeGreaterThan(0);
-    expect(rankings.rows.length).toBe(service.cycle.keys().length);
+    // The rankings follow the cycle by a step: on a loaded machine the last contract may join a moment later.
+    let ranked = rankings.rows.length;
+    for (let i = 0; i < 40 && ranked !== service.cycle.keys().length; i++) {
+      await new Promise((r) => setTimeout(r, 250));
+      ranked = (await (await pair.get("/api/rankings")).json()).rows.length;
+    }
+    expect(ranked).toBe(service.cycle.keys().length);
     expect(radar.rows.length).toBeGreaterThan(0);
     expect(screens.rows.length).toBe(service.cycle.keys().length);
     expect(Array.isArray(tracking.rows)).toBe(true);
