@@ -102,9 +102,32 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Callback hooks: they run on every request, and a promise each is measurable under load.
   const names = new Set([...LOOPBACK, config.host.toLowerCase()]);
   app.addHook("onRequest", (request, reply, done) => {
+    // An absolute-form target ("GET http://elsewhere/api/state") carries an authority of its own that the Host
+    // check would not see, and a path no prefix test would find. Only a proxy is sent one: refused.
+    if (!request.raw.url?.startsWith("/")) {
+      refuse(reply, fail("BAD_URL"));
+      return;
+    }
     if (!hostAllowed(request.headers.host, config, names, boundPort)) {
       refuse(reply, fail("WRONG_HOST"));
       return;
+    }
+    // A write from a page of another site (a form, a fetch) is refused whatever its type: the browser names the
+    // sender in Origin, and in Sec-Fetch-Site where Origin is absent.
+    if (request.method !== "GET" && request.method !== "HEAD" && request.method !== "OPTIONS") {
+      const origin = request.headers.origin;
+      let foreign: boolean;
+      if (origin === undefined) foreign = request.headers["sec-fetch-site"] === "cross-site";
+      // An opaque origin (a sandboxed frame, a file) is nobody the service knows.
+      else if (origin === "null") foreign = true;
+      else {
+        const own = origin === `http://${request.headers.host}` || origin === `https://${request.headers.host}`;
+        foreign = !own && !(cloud && config.allowedOrigins.includes(origin));
+      }
+      if (foreign) {
+        refuse(reply, fail("ORIGIN_REFUSED"));
+        return;
+      }
     }
     done();
   });

@@ -5,7 +5,7 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { WatchPlanRequest } from "../../src/model/wire.ts";
 import { invalid } from "./errors.ts";
 import type { MarketBackend } from "./ops.ts";
-import { choice, fields, formatted, jsonOnly, token, typedSymbol, validated, type Shape, type ValueOf } from "./schema.ts";
+import { choice, fields, formatted, HIDDEN_CONTROLS, jsonOnly, token, typedSymbol, validated, type Shape, type ValueOf } from "./schema.ts";
 
 export interface PlanRoutesOptions {
   market: MarketBackend;
@@ -41,6 +41,8 @@ export const planRoutes: FastifyPluginAsync<PlanRoutesOptions> = async (app, { m
 
   app.post<{ Body: WatchPlanRequest }>("/api/watch-plans", { preValidation: jsonOnly, ...validated({ body: planBody }) }, async (request) => {
     const { key, note, remove } = request.body;
+    // A note is shown as text: a control character or a reordering mark would make it show what it does not say.
+    if (note !== undefined && HIDDEN_CONTROLS.test(note)) throw invalid("备注不能含有控制字符");
     return market.call("savePlan", ownerOf(request), key, note, remove === true);
   });
 

@@ -132,6 +132,13 @@ describe("a refused request", () => {
     [{ key: "usdm:BTCUSDT" }, "text/plain; charset=utf-8", 415, "请求体必须是 application/json"],
     ["key=usdm%3ABTCUSDT", "application/x-www-form-urlencoded", 415, "请求体必须是 application/json"],
     [{ key: "usdm:BTCUSDT", note: "x".repeat(70_000) }, "application/json", 413, "请求体过大"],
+    // What a note shows must be what it says: no controls, no marks that reorder the text around them.
+    [{ key: "usdm:BTCUSDT", note: "a\u0000b" }, "application/json", 400, "备注不能含有控制字符"],
+    [{ key: "usdm:BTCUSDT", note: "ring\u0007" }, "application/json", 400, "备注不能含有控制字符"],
+    [{ key: "usdm:BTCUSDT", note: "buy \u202Eyas\u202C" }, "application/json", 400, "备注不能含有控制字符"],
+    [{ key: "usdm:BTCUSDT", note: "line one\nline two\tand a tab" }, "application/json", 200, null],
+    [{ key: "usdm:BTCUSDT" }, "application/json; charset=latin1", 415, "请求体必须是 application/json"],
+    [{ key: "usdm:BTCUSDT" }, "application/json; charset=UTF-8", 200, null],
   ])("POST /api/watch-plans %j as %s → %d %s", async (body, type, status, message) => {
     const payload = typeof body === "string" ? body : JSON.stringify(body);
     const answer = await app.inject({ method: "POST", url: "/api/watch-plans", headers: { host: "127.0.0.1", "content-type": type }, payload });
@@ -158,9 +165,33 @@ describe("a request the HTTP parser refuses", () => {
     ["a header larger than the limit", `GET /api/state HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${"a".repeat(70_000)}\r\n\r\n`, 431, "请求头过大"],
     ["a length that is not a number", "POST /api/watch-plans HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: abc\r\n\r\n", 400, "请求无效"],
     ["a request line that is not HTTP", "HELLO THERE\r\n\r\n", 400, "请求无效"],
+    // The Host check would not see this authority, nor a prefix test this path.
+    ["an absolute-form target naming another host", "GET http://evil.example/api/state?interval=15m HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n", 400, "请求地址无效"],
   ])("answers %s in its own words, never the parser's", async (_name, request, status, message) => {
     const answer = await raw(request);
     expect(answer.split("\r\n")[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
     expect(answer.slice(answer.indexOf("\r\n\r\n") + 4)).toBe(JSON.stringify({ error: message }));
+  });
+});
+
+describe("a write from another site", () => {
+  // The app may be listening on a port of its own by now: the Host names it.
+  const host = () => (app.server.listening ? `127.0.0.1:${(app.server.address() as { port: number }).port}` : "127.0.0.1");
+  const post = (headers: Record<string, string>) =>
+    app.inject({ method: "POST", url: "/api/watch-plans", headers: { host: host(), "content-type": "application/json", ...headers }, payload: JSON.stringify({ key: "usdm:BTCUSDT" }) });
+
+  it.each([
+    ["a foreign Origin", { origin: "http://evil.example" }, 403],
+    ["an opaque Origin", { origin: "null" }, 403],
+    ["the service's own name on another port", { origin: "http://127.0.0.1:9" }, 403],
+    ["no Origin but a cross-site fetch", { "sec-fetch-site": "cross-site" }, 403],
+    ["the service's own Origin", { origin: "own" }, 200],
+    ["no Origin at all (a script, a test)", {}, 200],
+    ["a same-origin fetch", { "sec-fetch-site": "same-origin" }, 200],
+  ] as Array<[string, Record<string, string>, number]>)("with %s: %j → %d", async (_name, headers, status) => {
+    const given = headers.origin === "own" ? { origin: `http://${host()}` } : headers;
+    const answer = await post(given);
+    expect(answer.statusCode).toBe(status);
+    if (status === 403) expect(answer.json()).toEqual({ error: "不允许来自该来源的请求" });
   });
 });

@@ -165,9 +165,17 @@ export function validated(parts: Partial<Record<"querystring" | "params" | "body
 
 /** Only a JSON body: a form or text post from another site cannot reach a route that takes one. */
 export async function jsonOnly(request: FastifyRequest): Promise<void> {
-  const type = String(request.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
-  if (type !== "application/json") throw fail("NOT_JSON");
+  const [media, ...params] = String(request.headers["content-type"] ?? "").split(";");
+  if (media!.trim().toLowerCase() !== "application/json") throw fail("NOT_JSON");
+  // JSON is UTF-8; a body declared in another charset would be read as something it is not.
+  for (const param of params) {
+    const [name, value] = param.split("=").map((part) => part.trim().toLowerCase().replace(/^"|"$/g, ""));
+    if (name === "charset" && value !== "utf-8" && value !== "utf8") throw fail("NOT_JSON");
+  }
 }
+
+/** C0 and C1 controls but tab and line breaks, and the marks that reorder text around them when it is shown. */
+export const HIDDEN_CONTROLS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
 
 /** A symbol as a person types it: any case, spaces around it; empty for none. */
 export const typedSymbol = (text: string): string => text.trim().toUpperCase();
