@@ -37,6 +37,23 @@ export interface AppDeps {
 
 const PRUNE_ACCOUNTS_MS = 3_600_000;
 
+/**
+ * The page loads its scripts, styles, fonts and images from its own origin
+ * and talks to it alone; style attributes stay allowed (the views set a few).
+ */
+const CONTENT_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
 const LOOPBACK = ["127.0.0.1", "localhost", "[::1]", "::1"];
 
 function hostAllowed(header: string | undefined, config: Config, names: ReadonlySet<string>, port: number): boolean {
@@ -150,6 +167,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.addHook("onSend", (request, reply, payload, done) => {
     reply.header("x-content-type-options", "nosniff");
+    // No framing by any page, no address leaked to the sites a link opens, and the page runs only its own code.
+    reply.header("content-security-policy", CONTENT_POLICY);
+    reply.header("x-frame-options", "DENY");
+    reply.header("referrer-policy", "no-referrer");
     if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
     done(null, payload);
   });

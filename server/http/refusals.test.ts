@@ -195,3 +195,14 @@ describe("a write from another site", () => {
     if (status === 403) expect(answer.json()).toEqual({ error: "不允许来自该来源的请求" });
   });
 });
+
+describe("every answer", () => {
+  it.each(["/api/state?interval=15m", "/api/nothing", "/", "/assets/none.js"])("to %s forbids framing, keeps the referrer and runs only the service's own code", async (url) => {
+    const host = app.server.listening ? `127.0.0.1:${(app.server.address() as { port: number }).port}` : "127.0.0.1";
+    const answer = await app.inject({ url, headers: { host } });
+    expect(answer.headers["x-frame-options"]).toBe("DENY");
+    expect(answer.headers["referrer-policy"]).toBe("no-referrer");
+    const policy = String(answer.headers["content-security-policy"]);
+    for (const part of ["default-src 'self'", "script-src 'self'", "frame-ancestors 'none'", "object-src 'none'"]) expect(policy).toContain(part);
+  });
+});
