@@ -6,6 +6,7 @@
 // themselves come in families, each a plugin of its own.
 
 import { existsSync } from "node:fs";
+import { join, sep } from "node:path";
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from "fastify";
 import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
@@ -186,7 +187,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ["gzip", "deflate"] });
   if (existsSync(config.page)) {
-    await app.register(fastifyStatic, { root: config.page, index: ["index.html"], wildcard: false, dotfiles: "deny" });
+    const hashed = join(config.page, "assets") + sep;
+    await app.register(fastifyStatic, {
+      root: config.page,
+      index: ["index.html"],
+      wildcard: false,
+      dotfiles: "deny",
+      cacheControl: false,
+      // The build names every asset by its content: kept for a year. The page and its configuration are asked again.
+      setHeaders: (reply, path) => void reply.header("cache-control", path.startsWith(hashed) ? "public, max-age=31536000, immutable" : "no-cache"),
+    });
   }
 
   // The request families. The market data is anyone's the gate lets in, a session or an installation key,

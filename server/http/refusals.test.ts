@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connect } from "node:net";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fail } from "./errors.ts";
 import type { FastifyInstance } from "fastify";
 import { loadConfig } from "../config.ts";
@@ -204,5 +207,25 @@ describe("every answer", () => {
     expect(answer.headers["referrer-policy"]).toBe("no-referrer");
     const policy = String(answer.headers["content-security-policy"]);
     for (const part of ["default-src 'self'", "script-src 'self'", "frame-ancestors 'none'", "object-src 'none'"]) expect(policy).toContain(part);
+  });
+});
+
+describe("the page's files", () => {
+  it("keeps a content-named asset for a year and asks again for the page and its configuration", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "velk-page-"));
+    mkdirSync(join(folder, "assets"));
+    writeFileSync(join(folder, "index.html"), "<!doctype html>");
+    writeFileSync(join(folder, "cloud-config.json"), '{"account":false}');
+    writeFileSync(join(folder, "assets", "index-D4DbD54q.js"), "export {};");
+    const served = await buildApp({ config: loadConfig(["--port", "80", "--page", folder, "--quiet"], {}), market });
+    try {
+      const cache = async (url: string) => (await served.inject({ url, headers: { host: "127.0.0.1" } })).headers["cache-control"];
+      expect(await cache("/assets/index-D4DbD54q.js")).toBe("public, max-age=31536000, immutable");
+      expect(await cache("/")).toBe("no-cache");
+      expect(await cache("/cloud-config.json")).toBe("no-cache");
+    } finally {
+      await served.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
