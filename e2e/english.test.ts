@@ -89,7 +89,18 @@ async function assessed(): Promise<void> {
 }
 
 const openFolds = (page: Page) => page.evaluate(() => document.querySelectorAll("details").forEach((d) => (d.open = true)));
-const until = (page: Page, test: string) => page.waitForFunction(test, null, { timeout: 30_000 });
+/**
+ * Waits for an expression to hold in the page. Polled through the page's own
+ * evaluation: the page's content policy forbids turning a text into code, which
+ * a text given to `waitForFunction` needs.
+ */
+async function until(page: Page, test: string, timeout = 30_000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await page.evaluate(test))) {
+    if (Date.now() > end) throw new Error(`not met within ${timeout} ms: ${test}`);
+    await page.waitForTimeout(50);
+  }
+}
 /** Closes the open dialogs as their close buttons would, whatever keys they answer to. */
 const closeDialogs = (page: Page) => page.evaluate(() => document.querySelectorAll("dialog[open]").forEach((d) => (d as HTMLDialogElement).close()));
 const opened = (page: Page, dialog: string) => until(page, `document.querySelector(${JSON.stringify(dialog)})?.open === true`);
