@@ -86,6 +86,9 @@ export function lean(output: OpportunitiesOutput): OpportunitiesOutput {
   };
 }
 
+/** The most watch plans one list holds. */
+export const PLANS_MAX = 200;
+
 /** The state answer carries this many automatic watch plans per side. */
 const PLANS_PER_SIDE = 20;
 
@@ -424,7 +427,12 @@ export function localBackend(parts: LocalParts): MarketBackend {
 
   async function savePlan(owner: string, key: string, note: string | undefined, remove: boolean): Promise<WatchPlansAnswer> {
     if (remove) store.removePlan(owner, key);
-    else store.savePlan(owner, key, note, clock());
+    else {
+      // Each plan is a card with its chart and a share of every answer: a list has a bound, and a new plan past it is refused.
+      const held = store.plans(owner);
+      if (held.length >= PLANS_MAX && !held.some((plan) => plan.key === key)) throw invalid(`观察计划最多 ${PLANS_MAX} 个`);
+      store.savePlan(owner, key, note, clock());
+    }
     return planRows(owner);
   }
 

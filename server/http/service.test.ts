@@ -8,6 +8,8 @@ import { spawnService } from "../../testing/spawn-service.ts";
 import { createSimSource } from "../sources/sim/index.ts";
 import { startService, type RunningService } from "../main.ts";
 import { loadConfig } from "../config.ts";
+import { openStore } from "../store/store.ts";
+import { PLANS_MAX } from "./backend.ts";
 import { PERIODS, price, wellFormedKey, type Bar, type PeriodKey } from "../../src/model/model.ts";
 
 let base: string;
@@ -17,9 +19,13 @@ const catalogue = createSimSource({ seed: 3 }).contracts();
 
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
+/** The data folder of the service under test. */
+let data = "";
+
 /** The service in this process, answering HTTP itself. */
 async function inProcess(): Promise<() => Promise<void>> {
-  const config = loadConfig(["--port", "0", "--data", join(folder, "one"), "--page", join(folder, "no-page"), "--seed", "3", "--workers", "0", "--quiet"], {});
+  data = join(folder, "one");
+  const config = loadConfig(["--port", "0", "--data", data, "--page", join(folder, "no-page"), "--seed", "3", "--workers", "0", "--quiet"], {});
   const service: RunningService = await startService(config);
   base = service.url.replace(/\/$/, "");
   return () => service.close();
@@ -27,7 +33,8 @@ async function inProcess(): Promise<() => Promise<void>> {
 
 /** The service as `npm start` runs it: its own process, HTTP answered by worker processes. */
 async function withWorkers(): Promise<() => Promise<void>> {
-  const { child, url } = await spawnService(["--port", "0", "--data", join(folder, "workers"), "--page", join(folder, "no-page"), "--seed", "3", "--workers", "2"]);
+  data = join(folder, "workers");
+  const { child, url } = await spawnService(["--port", "0", "--data", data, "--page", join(folder, "no-page"), "--seed", "3", "--workers", "2"]);
   base = url;
   return async () => {
     child.kill("SIGTERM");
@@ -376,6 +383,24 @@ describe.each([
       // Refused whole: never cut to fit, never half applied.
       expect(await stored()).toEqual(before);
     });
+
+    it("holds at most 200 plans a list: a new one past them is refused, a held one can still be edited", async () => {
+      const keys: string[] = (await get("/api/state?compact=1&interval=15m")).body.rows.map((r: { key: string }) => r.key);
+      const mine = new Set((await held()).map((r) => r.key));
+      // Filled through the store file itself: two hundred answers, each with every card, would be the slow part here.
+      const extra = keys.filter((k) => !mine.has(k)).slice(0, PLANS_MAX - mine.size);
+      const writer = openStore({ dir: data });
+      for (const key of extra) writer.savePlan("", key, "", Date.now());
+      writer.close();
+      const outside = keys.find((k) => !mine.has(k) && !extra.includes(k))!;
+      expect(await post({ key: outside })).toEqual({ status: 400, body: { error: `观察计划最多 ${PLANS_MAX} 个` } });
+      const edited = await post({ key: extra[0], note: "still editable" });
+      expect(edited.status).toBe(200);
+      expect(edited.body.rows).toHaveLength(PLANS_MAX);
+      const cleaner = openStore({ dir: data });
+      for (const key of extra) cleaner.removePlan("", key);
+      cleaner.close();
+    }, 60_000);
 
     it("removes a plan with the flag and keeps the others", async () => {
       await post({ key: "usdm:SOLUSDT" });
