@@ -9,6 +9,9 @@
 import { ACCOUNT_LIMITS, SIGN_IN_NEEDED, type AccountDevice, type AccountProfile } from "../model/wire.ts";
 import { deadline, httpClient, setHttpClient, type HttpClient, type HttpRequest } from "../service/http-client.ts";
 import { deviceStorage } from "../service/device-storage.ts";
+// The transport and the account requests fail with the same sentence when the account service cannot be read.
+import { ACCOUNT_UNAVAILABLE } from "../service/cloud-transport.ts";
+export { ACCOUNT_UNAVAILABLE };
 import { applyLanguage, getLanguage, setLanguage, t, type Language } from "./i18n.ts";
 import { installOverlayDismiss } from "./dismiss-overlays.ts";
 import { linkStyleLayer } from "./style-layer.ts";
@@ -18,7 +21,6 @@ import markAddress from "../assets/mark.svg?url";
 
 export const ONBOARD_KEY = "velk.account.onboard";
 export const SESSION_EXPIRED = "登录已失效，请重新登录";
-export const ACCOUNT_UNAVAILABLE = "账户服务暂不可用";
 export const ACTION_FAILED = "操作失败，请重试";
 export const NO_ACCOUNT_SERVICE = "当前版本尚未连接账户服务。";
 export const CONNECTION_FAILED = "无法连接行情服务，请检查网络";
