@@ -166,16 +166,25 @@ describe.each([
     // "eth" keeps ETHUSDT under its rank in the whole list.
     await page.locator('[data-rank-direction="gainers"]').click();
     await page.locator('[data-rank-window="15"]').click();
-    const [full, found] = await page.evaluate((read) => {
-      const rows = new Function(`return (${read})()`) as () => Shown[];
-      const full = rows();
-      const search = document.querySelector<HTMLInputElement>(".rank-search")!;
-      search.value = "eth";
-      search.dispatchEvent(new Event("input", { bubbles: true }));
-      return [full, rows()];
-    }, SHOWN.toString());
-    // ETHUSDT, or while its window return is still missing (a busy start) another ranked ETH contract.
     const ranked = (r: Shown) => r.symbol.includes("ETH") && r.rank !== "—";
+    const searched = () =>
+      page.evaluate((read) => {
+        const rows = new Function(`return (${read})()`) as () => Shown[];
+        const search = document.querySelector<HTMLInputElement>(".rank-search")!;
+        search.value = "";
+        search.dispatchEvent(new Event("input", { bubbles: true }));
+        const full = rows();
+        search.value = "eth";
+        search.dispatchEvent(new Event("input", { bubbles: true }));
+        return [full, rows()] as const;
+      }, SHOWN.toString());
+    let [full, found] = await searched();
+    // On a busy start the window returns of the ETH contracts may still be missing: wait for one to be ranked.
+    for (let i = 0; i < 30 && !full.some(ranked); i++) {
+      await page.waitForTimeout(500);
+      [full, found] = await searched();
+    }
+    // ETHUSDT, or while its window return is still missing (a busy start) another ranked ETH contract.
     const eth = full.find((r) => r.symbol === "ETHUSDT" && ranked(r)) ?? full.find(ranked)!;
     expect(found.length).toBeGreaterThan(0);
     for (const r of found) expect(r.symbol).toContain("ETH");
