@@ -64,8 +64,8 @@ function createSource(config: Config, options: StartOptions, log: ServiceLog): M
 
 export async function startService(config: Config, clock: () => number = Date.now, options: StartOptions = {}): Promise<RunningService> {
   mkdirSync(config.data, { recursive: true });
-  const store = openStore({ dir: config.data });
   const log = levelLog(config.log);
+  const store = openStore({ dir: config.data, onError: (line) => log.warn(line) });
   const source = createSource(config, options, log);
   const live = new LiveMarket(source, store, clock);
   const history = new HistoryService(live, source, store, clock);

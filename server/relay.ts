@@ -5,7 +5,7 @@
 // without a round trip; everything else is asked for per request.
 
 import type { Worker } from "node:cluster";
-import { fail, HttpError, isErrorCode, type ErrorCode } from "./http/errors.ts";
+import { fail, HttpError, isErrorCode, storeFailure, type ErrorCode } from "./http/errors.ts";
 import { gzipOf, isPreparedCall, type CallAnswer, type CallOp, type CallOps, type MarketBackend, type Prepared, type SharedAnswer, type SharedOp, type SharedOps } from "./http/ops.ts";
 
 /** An answer pollers share: built once per change, pushed to the workers that serve it. */
@@ -162,7 +162,8 @@ export function serveWorkers(market: MarketBackend, workers: () => Iterable<Work
       if (m.type !== "call") return;
       answer(worker, m).then(
         (value) => sendTo(worker, { type: "reply", id: m.id, ok: true, value } satisfies ToWorker),
-        (error: unknown) => {
+        (raised: unknown) => {
+          const error = storeFailure(raised) ?? raised;
           // The worker that asked logs the failure, with its request; an internal one keeps its details here.
           const reply: ToWorker =
             error instanceof HttpError

@@ -7,6 +7,7 @@ import { baseKey, csvCell, fresh, FRESH_MS, price, type Bar, type MarketPeriod, 
 import type { AnalysisKey } from "../../src/model/analysis-periods.ts";
 import type {
   DetailAnswer,
+  HealthAnswer,
   InboxAnswer,
   InboxCategory,
   NewsAnswer,
@@ -203,7 +204,8 @@ export function localBackend(parts: LocalParts): MarketBackend {
   function state(interval: MarketPeriod, compact: boolean): Prepared<StateAnswer> {
     // The watch plans come from the analysis: a new result renews the answer as a market change does.
     const result = cycle?.result();
-    return once(states, `${interval}|${compact}`, `${live.version}|${result?.id ?? 0}`, () => {
+    const storeFailing = store.health().state === "failing";
+    return once(states, `${interval}|${compact}`, `${live.version}|${result?.id ?? 0}|${storeFailing}`, () => {
       const now = clock();
       const rows = live.contracts().map((c) => live.row(c.key, interval, false, now)!);
       // The compact answer (the terminal's poll) leaves the flow assessments out: no view reads them from here.
@@ -222,6 +224,7 @@ export function localBackend(parts: LocalParts): MarketBackend {
           alerts: live.alerts(interval),
           analysis: watchPlans(result?.opportunities),
           source,
+          ...(storeFailing ? { store: "failing" as const } : {}),
         } satisfies StateAnswer),
       };
     });
@@ -511,6 +514,14 @@ export function localBackend(parts: LocalParts): MarketBackend {
     inbox,
     news,
     research,
+    health() {
+      const now = clock();
+      const { state, setAside, failedBatches, lastErrorAt } = store.health();
+      const contracts = live.contracts();
+      let fresh = 0;
+      for (const c of contracts) if (now - (live.row(c.key, "15m", false, now)?.seen ?? -Infinity) <= FRESH_MS) fresh++;
+      return { ok: state === "ok", now, source, store: { state, setAside, failedBatches, lastErrorAt }, market: { contracts: contracts.length, live: fresh } } satisfies HealthAnswer;
+    },
     async passThrough(href) {
       if (!parts.exchange) throw fail("NO_PASS_THROUGH");
       // Checked again where the call is made: a worker's word is not the rule.

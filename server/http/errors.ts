@@ -37,6 +37,8 @@ export const ERRORS = {
   // The exchange asked us to wait; the caller is told for how long and backs off.
   RATE_LIMITED: { status: 429, message: "交易所限流，稍后重试", log: "debug" },
   MARKET_SILENT: { status: 503, message: "行情服务暂时没有回应", log: "error" },
+  // The store's own line (rate-limited) says what failed; one per request would flood the log.
+  STORE_FAILED: { status: 503, message: "存储异常，请稍后再试", log: "debug" },
   // The cloud mode's accounts and keys. A refused sign-in is the client's mistake, never a log line of its own.
   SIGN_IN_NEEDED: { status: 401, message: "请登录账户" },
   WRONG_SIGN_IN: { status: 401, message: "账号或密码错误" },
@@ -106,7 +108,15 @@ export interface Answered {
 }
 
 /** What the client is told about an error, and at which level it is logged; nothing internal reaches the client. */
+/** A failure of the store file (a damaged page, a full disk) is the service's state, not a fault of the request. */
+export function storeFailure(error: unknown): HttpError | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code.startsWith("SQLITE_") ? fail("STORE_FAILED") : null;
+}
+
 export function answerFor(error: unknown): Answered {
+  const stored = storeFailure(error);
+  if (stored) return answerFor(stored);
   if (error instanceof HttpError) {
     const entry: Failure = ERRORS[error.code];
     return { status: entry.status, body: { error: error.message }, ...(entry.log ? { log: entry.log } : {}) };

@@ -52,6 +52,13 @@ export const marketRoutes: FastifyPluginAsync<MarketRoutesOptions> = async (app,
     return sendPrepared(request, reply, await market.shared("state", interval, compact === "1"));
   });
 
+  // Figures only, nothing of a user's: a monitor in front of the cloud service reads it without signing in.
+  app.get("/api/health", { config: { access: "open" } }, async (_request, reply) => {
+    const health = await market.call("health");
+    reply.header("cache-control", "no-store");
+    return reply.code(health.ok ? 200 : 503).send(health);
+  });
+
   app.get<{ Params: ValueOf<typeof symbolPath> }>("/api/symbol/:segment", { compress: false, ...validated({ params: symbolPath }) }, async (request, reply) => {
     const { segment } = request.params;
     const at = segment.lastIndexOf(":");

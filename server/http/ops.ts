@@ -8,6 +8,7 @@ import type { AnalysisKey } from "../../src/model/analysis-periods.ts";
 import type {
   CandlePageAnswer,
   DetailAnswer,
+  HealthAnswer,
   InboxAnswer,
   InboxCategory,
   NewsAnswer,
@@ -77,6 +78,8 @@ export interface CallOps {
   news(kind: NewsKind | null, limit: number): NewsAnswer;
   /** The research export, CSV. */
   research(): string;
+  /** The service's health: its store, its market. */
+  health(): HealthAnswer;
   /** An exchange REST address already checked by the pass-through's rules, fetched within the source's budget. */
   passThrough(url: string): Promise<{ status: number; body: string }>;
 }

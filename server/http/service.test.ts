@@ -409,4 +409,38 @@ describe.each([
       expect((await held()).map((r) => r.key)).toContain("usdm:ETHUSDT");
     });
   });
+
+  // Last: the store stays marked as failing for minutes afterwards.
+  describe("health", () => {
+    it("answers ok, then reports a store that refuses writes in its health and its state, and keeps serving", async () => {
+      const first = await get("/api/health");
+      expect(first.status).toBe(200);
+      expect(first.headers.get("cache-control")).toBe("no-store");
+      expect(first.body).toMatchObject({ ok: true, source: "sim", store: { state: "ok", setAside: 0, failedBatches: 0, lastErrorAt: null } });
+      expect(first.body.market.contracts).toBeGreaterThan(300);
+      expect((await get("/api/state?compact=1&interval=15m")).body.store).toBeUndefined();
+
+      // Every candle write refused inside SQLite, as a damaged page under them would.
+      const Database = (await import("better-sqlite3")).default;
+      const db = new Database(join(data, "market.db"));
+      db.exec("CREATE TRIGGER refuse_in BEFORE INSERT ON bars BEGIN SELECT RAISE(ABORT, 'damaged'); END");
+      db.exec("CREATE TRIGGER refuse_up BEFORE UPDATE ON bars BEGIN SELECT RAISE(ABORT, 'damaged'); END");
+      try {
+        await expect.poll(async () => (await get("/api/health")).status, { timeout: 15_000, interval: 250 }).toBe(503);
+        const health = await get("/api/health");
+        expect(health.body).toMatchObject({ ok: false, store: { state: "failing" } });
+        expect(health.body.store.setAside).toBeGreaterThan(0);
+        expect(JSON.stringify(health.body)).not.toContain("damaged");
+        await expect.poll(async () => (await get("/api/state?compact=1&interval=15m")).body.store, { timeout: 5_000, interval: 250 }).toBe("failing");
+        const state = await get("/api/state?compact=1&interval=15m");
+        expect(state.status).toBe(200);
+        expect(state.body.rows.length).toBeGreaterThan(300);
+        // What reads the store still answers.
+        expect((await get("/api/candles?key=usdm%3ABTCUSDT&interval=1m&limit=10")).status).toBe(200);
+      } finally {
+        db.exec("DROP TRIGGER refuse_in; DROP TRIGGER refuse_up");
+        db.close();
+      }
+    }, 40_000);
+  });
 });

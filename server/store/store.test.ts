@@ -492,3 +492,123 @@ describe("durability", () => {
     }
   });
 });
+
+describe("failing writes", () => {
+  const OTHER = "usdm:ETHUSDT";
+  /** Makes every candle write of `key` fail inside SQLite, as a damaged page under its rows would. */
+  function refuseRows(s: Store, key: string): void {
+    const db = new Database(s.file);
+    const id = db.prepare("SELECT id FROM contracts WHERE key = ?").pluck().get(key);
+    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON bars WHEN NEW.c = ${Number(id)} BEGIN SELECT RAISE(ABORT, 'damaged'); END`);
+    db.close();
+  }
+
+  it("stores every row it can, sets the rest aside, says so once a minute and reports it in the health record", () => {
+    let now = T0;
+    const lines: string[] = [];
+    const s = storeIn(tempDir(), { batchMs: 60_000, clock: () => now, onError: (line) => lines.push(line) });
+    s.putBars(K, "1m", [bar(T0)]);
+    s.putBars(OTHER, "1m", [bar(T0)]);
+    s.flush();
+    refuseRows(s, K);
+    expect(s.health()).toMatchObject({ state: "ok", setAside: 0, failedBatches: 0 });
+
+    s.putBars(K, "1m", series(T0 + MIN, 3));
+    s.putBars(OTHER, "1m", series(T0 + MIN, 3));
+    s.putOpenInterest(K, [{ t: T0, value: 1, notional: 2 }]);
+    expect(() => s.flush()).not.toThrow();
+    expect(s.bars(OTHER, "1m", { limit: 10 })).toHaveLength(4);
+    expect(s.bars(K, "1m", { limit: 10 })).toEqual([bar(T0)]);
+    expect(s.openInterest(K, T0, T0)).toHaveLength(1);
+    expect(s.health()).toMatchObject({ state: "failing", setAside: 3, failedBatches: 1 });
+    expect(s.health().lastError).toContain("damaged");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(s.file);
+    expect(lines[0]).toContain("3 rows set aside");
+    expect(lines[0]).not.toContain("\n");
+
+    // Later failures within the minute add to the count without a line; the next line carries them.
+    for (let i = 0; i < 5; i++) {
+      now += 1_000;
+      s.putBars(K, "1m", [bar(T0 + (10 + i) * MIN)]);
+      s.flush();
+    }
+    expect(lines).toHaveLength(1);
+    now += 60_000;
+    s.putBars(K, "1m", [bar(T0 + 20 * MIN)]);
+    s.flush();
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toContain("6 rows set aside");
+    expect(s.health()).toMatchObject({ setAside: 9, failedBatches: 7 });
+
+    // Writes that succeed again for five minutes clear the state, not the counts.
+    now += 300_001;
+    s.putBars(OTHER, "1m", [bar(T0 + 30 * MIN)]);
+    s.flush();
+    expect(s.health()).toMatchObject({ state: "ok", setAside: 9 });
+  });
+
+  it("a batch set aside does not come back: the next batch commits whole", () => {
+    const s = storeIn(tempDir(), { batchMs: 60_000, onError: () => {} });
+    s.putBars(K, "1m", [bar(T0)]);
+    s.flush();
+    refuseRows(s, K);
+    s.putBars(K, "1m", [bar(T0 + MIN)]);
+    s.flush();
+    const failed = s.health().failedBatches;
+    s.putBars(OTHER, "1m", [bar(T0)]);
+    s.flush();
+    expect(s.health().failedBatches).toBe(failed);
+    expect(s.bars(OTHER, "1m", { limit: 5 })).toEqual([bar(T0)]);
+  });
+});
+
+describe("start after a stop that was not clean", () => {
+  /** A store left as a killed process leaves it: its files and its running mark, copied while it is open. */
+  function abandoned(): string {
+    const from = tempDir();
+    const s = storeIn(from, { batchMs: 60_000 });
+    for (let k = 0; k < 40; k++) s.putBars(`usdm:C${k}USDT`, "1m", series(T0, 200));
+    s.flush();
+    const to = tempDir();
+    for (const name of fs.readdirSync(from)) fs.copyFileSync(path.join(from, name), path.join(to, name));
+    expect(fs.existsSync(path.join(to, `${STORE_FILE}.running`))).toBe(true);
+    return to;
+  }
+  const hash = (file: string) => fs.readFileSync(file).toString("base64");
+
+  it("checks the file and opens it when it is sound, and a clean stop leaves no mark", () => {
+    const dir = abandoned();
+    const s = storeIn(dir);
+    expect(s.bars("usdm:C7USDT", "1m", { limit: 500 })).toHaveLength(200);
+    closeStore(s);
+    expect(fs.existsSync(path.join(dir, `${STORE_FILE}.running`))).toBe(false);
+  });
+
+  it("refuses a damaged file with its name and the way out, and leaves it as it was", () => {
+    const dir = abandoned();
+    // Fold the WAL in first, so the damage lands on pages the check reads.
+    const db = new Database(path.join(dir, STORE_FILE));
+    db.pragma("wal_checkpoint(TRUNCATE)");
+    db.close();
+    fs.writeFileSync(path.join(dir, `${STORE_FILE}.running`), "1\n");
+    const file = path.join(dir, STORE_FILE);
+    const bytes = fs.readFileSync(file);
+    const page = 4096;
+    // A leaf page of the candles in the middle of the file: its cells become garbage.
+    const at = Math.floor(bytes.length / page / 2) * page;
+    for (let i = 8; i < page; i++) bytes[at + i] = (i * 131) & 0xff;
+    fs.writeFileSync(file, bytes);
+    const before = hash(file);
+    let message = "";
+    try {
+      storeIn(dir);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toContain(file);
+    expect(message).toContain("完整性检查未通过");
+    expect(message).toContain("移到别处");
+    expect(hash(file)).toBe(before);
+  });
+});

@@ -41,8 +41,26 @@ export interface StoreOptions {
   alertRetention?: number;
   /** Longest time a put waits in the queue before its batch commits; default 1000. */
   batchMs?: number;
-  /** Receives a failed timed commit; its writes stay queued for the next batch. */
-  onError?: (error: unknown) => void;
+  /**
+   * Receives one line about failing writes: the first failure at once, later
+   * ones at most once a minute with what was set aside meanwhile.
+   */
+  onError?: (line: string) => void;
+  /** Time of the health record; tests move it. */
+  clock?: () => number;
+}
+
+/** What the service says about its store. */
+export interface StoreHealth {
+  /** "failing" from a failed write until five minutes pass without one. */
+  state: "ok" | "failing";
+  /** Rows no write could store since the start (a damaged page, a refused value). */
+  setAside: number;
+  /** Batches that did not commit whole. */
+  failedBatches: number;
+  /** The last failure's SQLite code and text, without stack or data. */
+  lastError: string | null;
+  lastErrorAt: number | null;
 }
 
 export type StoredAlert = AlertRecord & { market: string };
@@ -98,6 +116,7 @@ export interface Store extends RecordStore, NewsRecords {
   alerts(options: { interval?: string; limit: number; before?: number }): StoredAlert[];
   /** Commits the queue now. */
   flush(): void;
+  health(): StoreHealth;
   /** Deletes what is older than its retention at `now`. */
   prune(now: number): PruneResult;
   stats(): StoreStats;
@@ -209,6 +228,52 @@ export function storeOpenError(error: unknown, file: string): Error {
   return Object.assign(new Error(advice), { code });
 }
 
+/** The process id in a running mark; NaN for an unreadable mark, null without one. */
+function runningHolder(mark: string): number | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(mark, "utf8");
+  } catch {
+    return null;
+  }
+  return Number.parseInt(text, 10);
+}
+
+function alive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Someone else's process: alive, only not ours to signal.
+    return (error as { code?: string }).code === "EPERM";
+  }
+}
+
+/**
+ * After a stop that was not clean the file is checked before anything writes
+ * to it, on a read-only connection, so a refused start leaves it as it was.
+ */
+export function checkIntegrity(file: string): void {
+  let db: Database.Database;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+  } catch (error) {
+    throw storeOpenError(error, file);
+  }
+  let problems: string[];
+  try {
+    problems = (db.pragma("integrity_check", { simple: false }) as Array<{ integrity_check: string }>).map((r) => r.integrity_check);
+  } catch (error) {
+    throw storeOpenError(error, file);
+  } finally {
+    db.close();
+  }
+  if (problems.length === 1 && problems[0] === "ok") return;
+  const found = `完整性检查未通过：${problems.slice(0, 3).join("；")}${problems.length > 3 ? ` 等 ${problems.length} 处` : ""}`;
+  throw storeOpenError(Object.assign(new Error(found), { code: "SQLITE_CORRUPT" }), file);
+}
+
 export function openStore(options: StoreOptions): Store {
   fs.mkdirSync(options.dir, { recursive: true });
   const file = path.join(options.dir, STORE_FILE);
@@ -219,7 +284,15 @@ export function openStore(options: StoreOptions): Store {
   }
   const sampleKeep = options.sampleRetention ?? SAMPLE_RETENTION;
   const alertKeep = options.alertRetention ?? ALERT_RETENTION;
-  const onError = options.onError ?? ((error: unknown) => console.error("store: batch commit failed", error));
+  const onError = options.onError ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const clock = options.clock ?? Date.now;
+
+  // The mark of a running service: still there at the next start, the last stop was not clean.
+  const running = `${file}.running`;
+  const holder = runningHolder(running);
+  // Another live process with the file open (a tool beside the service) is not an unclean stop.
+  const owner = holder === null || !alive(holder);
+  if (owner && holder !== null && fs.existsSync(file)) checkIntegrity(file);
 
   let db: Database.Database;
   try {
@@ -241,6 +314,7 @@ export function openStore(options: StoreOptions): Store {
     // A large batch grows the WAL; keep the file from staying that large.
     db.pragma("journal_size_limit = 67108864");
     migrate(db, MIGRATIONS, file);
+    if (owner) fs.writeFileSync(running, `${process.pid}\n`);
   } catch (error) {
     db.close();
     throw storeOpenError(error, file);
@@ -371,39 +445,62 @@ export function openStore(options: StoreOptions): Store {
     timer = null;
     try {
       flush();
-    } catch (error) {
-      onError(error);
+    } catch {
+      // Reported by the flush; the queue waits for the next batch.
       queued();
     }
   }
 
-  const commit = db.transaction(() => {
-    for (const { key, p, rows } of bars.values()) {
-      const c = internId(key);
-      for (const r of rows.values()) q.barPut.run(c, p, r[0], r[1], r[2], r[3], r[4], r[5], r[6], r[7]);
-    }
-    for (const r of listings.values()) q.listingPut.run(internId(r[0]), r[1], r[2]);
-    for (const r of oi.values()) q.oiPut.run(internId(r[0]), r[1], r[2], r[3]);
-    for (const r of tops.values()) q.topPut.run(internId(r[0]), r[1], r[2], r[3], r[4], r[5]);
-    for (const r of smarts.values()) q.smartPut.run(internId(r[0]), ...r.slice(1));
-    for (const r of caps.values()) q.capPut.run(internId(r[0]), r[1], r[2]);
-    for (const r of alertRows.values()) q.alertPut.run(...r);
-  });
+  // One write per queued row, so a batch and a single row take the same path.
+  const writeBar = (key: string, p: number, r: BarRow) => q.barPut.run(internId(key), p, r[0], r[1], r[2], r[3], r[4], r[5], r[6], r[7]);
+  const writeListing = (r: [string, number, number]) => q.listingPut.run(internId(r[0]), r[1], r[2]);
+  const writeOi = (r: OiRow) => q.oiPut.run(internId(r[0]), r[1], r[2], r[3]);
+  const writeTop = (r: TopRow) => q.topPut.run(internId(r[0]), r[1], r[2], r[3], r[4], r[5]);
+  const writeSmart = (r: SmartRow) => q.smartPut.run(internId(r[0]), ...r.slice(1));
+  const writeCap = (r: CapRow) => q.capPut.run(internId(r[0]), r[1], r[2]);
+  const writeAlert = (r: AlertRow) => q.alertPut.run(...r);
 
-  function flush(): void {
-    if (timer !== null) {
-      clearTimeout(timer);
-      timer = null;
-    }
-    if (!dirty) return;
-    interned = [];
-    try {
-      commit.immediate();
-    } catch (error) {
-      // The transaction rolled back: forget ids it created, keep the queue.
-      for (const key of interned) ids.delete(key);
-      throw error;
-    }
+  const commit = db.transaction(() => {
+    for (const { key, p, rows } of bars.values()) for (const r of rows.values()) writeBar(key, p, r);
+    for (const r of listings.values()) writeListing(r);
+    for (const r of oi.values()) writeOi(r);
+    for (const r of tops.values()) writeTop(r);
+    for (const r of smarts.values()) writeSmart(r);
+    for (const r of caps.values()) writeCap(r);
+    for (const r of alertRows.values()) writeAlert(r);
+  });
+  const single = db.transaction((write: () => unknown) => void write());
+
+  // The health record and its log: one line at the first failure, then at most one a minute.
+  const health: StoreHealth = { state: "ok", setAside: 0, failedBatches: 0, lastError: null, lastErrorAt: null };
+  let reportedAt = -Infinity;
+  let unreported = 0;
+  const FAILING_MS = 300_000;
+  const REPORT_MS = 60_000;
+  function noteFailure(error: unknown, setAside: number): void {
+    const now = clock();
+    const code = String((error as { code?: unknown } | null)?.code ?? "");
+    const text = error instanceof Error ? error.message : String(error);
+    health.state = "failing";
+    health.failedBatches++;
+    health.setAside += setAside;
+    health.lastError = code ? `${code}: ${text}` : text;
+    health.lastErrorAt = now;
+    unreported += setAside;
+    if (now - reportedAt < REPORT_MS) return;
+    reportedAt = now;
+    const aside = unreported > 0 ? `; ${unreported} rows set aside` : "; the rows stay queued";
+    unreported = 0;
+    onError(`store: a write to ${file} failed (${health.lastError})${aside}. Check the disk and the file; the service keeps running.`);
+  }
+
+  /** Whether a failure belongs to the whole file (full disk, permissions, a lock), not to the rows written. */
+  function environmental(error: unknown): boolean {
+    const code = String((error as { code?: unknown } | null)?.code ?? "");
+    return /^SQLITE_(FULL|IOERR|READONLY|BUSY|LOCKED|NOMEM|CANTOPEN|PERM)/.test(code);
+  }
+
+  function clearQueue(): void {
     bars = new Map();
     listings = new Map();
     oi = new Map();
@@ -412,6 +509,71 @@ export function openStore(options: StoreOptions): Store {
     caps = new Map();
     alertRows = new Map();
     dirty = false;
+  }
+
+  /**
+   * A batch that did not commit is written again row by row: what a damaged
+   * page refuses is set aside and the rest is stored. A failure of the whole
+   * file stops the pass and keeps what is left queued.
+   */
+  function isolate(first: unknown): void {
+    let aside = 0;
+    let stop: unknown = null;
+    const attempt = (write: () => unknown): boolean => {
+      if (stop !== null) return false;
+      interned = [];
+      try {
+        single.immediate(write);
+        return true;
+      } catch (error) {
+        for (const key of interned) ids.delete(key);
+        if (environmental(error)) {
+          stop = error;
+          return false;
+        }
+        aside++;
+        return true;
+      }
+    };
+    for (const [id, series] of bars) {
+      for (const [t, r] of series.rows) if (attempt(() => writeBar(series.key, series.p, r))) series.rows.delete(t);
+      if (series.rows.size === 0) bars.delete(id);
+    }
+    const drain = <K, R>(map: Map<K, R>, write: (r: R) => unknown) => {
+      for (const [k, r] of map) if (attempt(() => write(r))) map.delete(k);
+    };
+    drain(listings, writeListing);
+    drain(oi, writeOi);
+    drain(tops, writeTop);
+    drain(smarts, writeSmart);
+    drain(caps, writeCap);
+    drain(alertRows, writeAlert);
+    dirty = bars.size + listings.size + oi.size + tops.size + smarts.size + caps.size + alertRows.size > 0;
+    noteFailure(stop ?? first, aside);
+    if (stop !== null) throw stop;
+  }
+
+  function flush(): void {
+    if (timer !== null) {
+      clearTimeout(timer);
+      timer = null;
+    }
+    if (health.state === "failing" && health.lastErrorAt !== null && clock() - health.lastErrorAt > FAILING_MS) health.state = "ok";
+    if (!dirty) return;
+    interned = [];
+    try {
+      commit.immediate();
+    } catch (error) {
+      // The transaction rolled back: forget ids it created, keep the queue.
+      for (const key of interned) ids.delete(key);
+      if (environmental(error)) {
+        noteFailure(error, 0);
+        throw error;
+      }
+      isolate(error);
+      return;
+    }
+    clearQueue();
   }
 
   /** Reads see every put before them. */
@@ -604,6 +766,11 @@ export function openStore(options: StoreOptions): Store {
       flush();
     },
 
+    health() {
+      if (health.state === "failing" && health.lastErrorAt !== null && clock() - health.lastErrorAt > FAILING_MS) health.state = "ok";
+      return { ...health };
+    },
+
     prune(now) {
       read();
       const removed: PruneResult = { bars: 0, samples: 0, alerts: 0, news: 0 };
@@ -652,6 +819,7 @@ export function openStore(options: StoreOptions): Store {
       } finally {
         closed = true;
         db.close();
+        if (owner && runningHolder(running) === process.pid) fs.rmSync(running, { force: true });
       }
     },
   };

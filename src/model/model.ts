@@ -382,6 +382,8 @@ export interface StateSnapshot {
   capitalCoverage?: { top?: number };
   alerts?: AlertRecord[];
   analysis?: { long?: PlanRecord[]; short?: PlanRecord[] };
+  /** Present while the service cannot store everything it collects. */
+  store?: "failing";
   /** Set only by the last-good cache on a stored copy. */
   _cached?: boolean;
 }

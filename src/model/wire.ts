@@ -38,6 +38,24 @@ export interface StateAnswer extends StateSnapshot {
   alerts: StateAlert[];
   analysis: { long: PlanRecord[]; short: PlanRecord[] };
   source: SourceName;
+  /** Present while the service cannot store everything it collects (its health answer says more). */
+  store?: "failing";
+}
+
+/** GET /api/health: 200 while the service stores what it collects, 503 with the same body while it cannot. */
+export interface HealthAnswer {
+  ok: boolean;
+  now: number;
+  source: SourceName;
+  store: {
+    state: "ok" | "failing";
+    /** Rows no write could store since the start. */
+    setAside: number;
+    /** Batches that did not commit whole since the start. */
+    failedBatches: number;
+    lastErrorAt: number | null;
+  };
+  market: { contracts: number; live: number };
 }
 
 /** Quantities and average entry prices per side of a tracked group, as the distribution dock reads them. */

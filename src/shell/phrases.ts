@@ -31,6 +31,7 @@ export const PHRASES: Readonly<Record<string, string>> = Object.freeze({
   "● 正在连接本地行情服务": "● Connecting to the local market service",
   "正在连接本地行情服务": "Connecting to the local market service",
   "合约有效": "contracts",
+  "存储异常": "Storage failing",
   "模拟行情": "Simulated market",
   "模拟行情（非真实数据）": "Simulated market (not real data)",
   "本页行情为模拟数据，不是真实市场。": "The market on this page is simulated, not the real market.",

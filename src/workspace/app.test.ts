@@ -72,6 +72,25 @@ describe("the workspace controller", () => {
     ws.stop();
   });
 
+  it("says 存储异常 while the service reports its store failing, and not from an old answer", async () => {
+    let failing = true;
+    let down = false;
+    const fake = fakeClient(() => (down ? json({ error: "down" }, 503) : snapshot(Date.now(), failing ? { store: "failing" } : {})));
+    const ws = await load(fake);
+    await vi.advanceTimersByTimeAsync(10);
+    expect($("#status-left")).toBe("● 行情连接 · 280 / 330 合约有效 · 存储异常");
+    expect(document.querySelector("#status-left")!.classList.contains("store-failing")).toBe(true);
+    failing = false;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect($("#status-left")).toBe("● 行情连接 · 280 / 330 合约有效");
+    failing = true;
+    await vi.advanceTimersByTimeAsync(1_000);
+    down = true;
+    await vi.advanceTimersByTimeAsync(21_000);
+    expect($("#status-left")).toBe("● 已暂停实时更新 · 280 / 330 合约有效");
+    ws.stop();
+  });
+
   it("lets a forced request cancel a running one, whose late end changes nothing", async () => {
     let first = true;
     const fake = fakeClient((_url, init) => {

@@ -17,8 +17,13 @@ export function showConnection(doc: Document, state: WorkspaceState, now: number
   }
   const left = $("status-left");
   if (left) {
-    left.textContent = snap ? `${off ? "● 已暂停实时更新" : "● 行情连接"} · ${snap.live} / ${snap.total} 合约有效` : "正在连接本地行情服务";
+    // A current answer says whether the service can store what it collects; an old one says nothing now.
+    const storeFailing = !off && snap?.store === "failing";
+    left.textContent = snap
+      ? `${off ? "● 已暂停实时更新" : "● 行情连接"} · ${snap.live} / ${snap.total} 合约有效${storeFailing ? " · 存储异常" : ""}`
+      : "正在连接本地行情服务";
     left.classList.toggle("offline", off);
+    left.classList.toggle("store-failing", storeFailing);
   }
   const coverage = $("coverage");
   if (coverage) coverage.textContent = snap ? "大户 " + (snap.capitalCoverage?.top ?? 0) : "";
