@@ -111,7 +111,8 @@ export interface Answered {
 /** A failure of the store file (a damaged page, a full disk) is the service's state, not a fault of the request. */
 export function storeFailure(error: unknown): HttpError | null {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && code.startsWith("SQLITE_") ? fail("STORE_FAILED") : null;
+  // The file's own faults only: a program fault (a missing table, a bad statement) stays an internal error.
+  return typeof code === "string" && /^SQLITE_(CORRUPT|NOTADB|IOERR|FULL|READONLY|CANTOPEN|BUSY|LOCKED|NOMEM|PERM)/.test(code) ? fail("STORE_FAILED") : null;
 }
 
 export function answerFor(error: unknown): Answered {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { spawnService, type SpawnedService } from "../../testing/spawn-service.ts";
 import { STORE_FILE } from "../store/store.ts";
+import { answerFor } from "./errors.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "velk-failures-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -48,4 +49,19 @@ describe.each([
       await new Promise((r) => service.child.once("exit", r));
     }
   }, 60_000);
+});
+
+describe("a failure of the store file", () => {
+  it.each([
+    ["SQLITE_CORRUPT", 503],
+    ["SQLITE_CORRUPT_INDEX", 503],
+    ["SQLITE_IOERR_WRITE", 503],
+    ["SQLITE_FULL", 503],
+    ["SQLITE_ERROR", 500],
+    ["SQLITE_CONSTRAINT_PRIMARYKEY", 500],
+  ])("%s answers %i", (code, status) => {
+    const answer = answerFor(Object.assign(new Error("disk image is malformed"), { code }));
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toBe(status === 503 ? "存储异常，请稍后再试" : "服务内部错误");
+  });
 });

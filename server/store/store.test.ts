@@ -591,7 +591,7 @@ describe("start after a stop that was not clean", () => {
     const db = new Database(path.join(dir, STORE_FILE));
     db.pragma("wal_checkpoint(TRUNCATE)");
     db.close();
-    fs.writeFileSync(path.join(dir, `${STORE_FILE}.running`), "1\n");
+    fs.writeFileSync(path.join(dir, `${STORE_FILE}.running`), `${process.pid}\n`);
     const file = path.join(dir, STORE_FILE);
     const bytes = fs.readFileSync(file);
     const page = 4096;
