@@ -261,7 +261,11 @@ export function remoteBackend(keys: readonly string[], version: number, send: (m
     async call<K extends CallOp>(op: K, ...args: Parameters<CallOps[K]>): Promise<CallAnswer<K>> {
       const value = await call<unknown>({ kind: "call", op, args });
       // The market process answered with this operation's types; prepared bodies travel as shipped ones.
-      return (isPreparedCall(op) ? receive(value as Shipped) : value) as CallAnswer<K>;
+      if (!isPreparedCall(op)) return value as CallAnswer<K>;
+      const body = receive(value as Shipped);
+      // A saved list is the owner's newest plans: the next poll here must not get the one held from before.
+      if (op === "savePlan") answers.set(sharedId({ op: "plans", args: [args[0]] }), body);
+      return body as CallAnswer<K>;
     },
     onMessage(message) {
       const m = message as ToWorker;

@@ -94,6 +94,20 @@ describe("the service's analysis agrees with the engine", () => {
     expect(rest).toEqual(JSON.parse(JSON.stringify(lean(expected))));
   });
 
+  it("answers many costs at once, each as the engine would, and the same cost again from what it holds", async () => {
+    const input = service.cycle.result()!.input;
+    const costs = [0, 3, 7, 20, 33, 50, 77, 100];
+    const answers = await Promise.all(costs.map((cost) => get(`/api/opportunities?cost=${cost}`)));
+    expect(answers.map((a) => a.status)).toEqual(costs.map(() => 200));
+    for (const i of [0, 7]) {
+      const expected = JSON.parse(createAnalysisEngine().opportunities(JSON.stringify({ ...input, cost: costs[i] })));
+      const { now: _now, ...rest } = answers[i]!.body;
+      expect(rest).toEqual(JSON.parse(JSON.stringify(lean(expected))));
+    }
+    const again = await fetch(`${base}/api/opportunities?cost=33`);
+    expect(await again.text()).toBe(JSON.stringify(answers[4]!.body));
+  });
+
   it("gives every universe contract its capital flow in the full state rows and the tracking list", async () => {
     const state = (await get("/api/state?interval=15m")).body;
     const btc = state.rows.find((r: any) => r.key === "usdm:BTCUSDT");

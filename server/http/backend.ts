@@ -87,6 +87,36 @@ export function lean(output: OpportunitiesOutput): OpportunitiesOutput {
   };
 }
 
+/** Points a plan card's position curve keeps per side: its drawing is 312 px wide. */
+export const CURVE_POINTS = 96;
+
+/**
+ * A day of position samples thinned to what the card draws: the last sample
+ * of each of `CURVE_POINTS` equal stretches of time, the first and last kept.
+ */
+export function curve(series: Array<[number, number]> | undefined, points = CURVE_POINTS): Array<[number, number]> | undefined {
+  if (!series || series.length <= points) return series;
+  const t0 = series[0]![0];
+  const span = series[series.length - 1]![0] - t0;
+  if (!(span > 0)) return [series[0]!, series[series.length - 1]!];
+  const out: Array<[number, number]> = [series[0]!];
+  let bucket = 0;
+  for (let i = 1; i < series.length; i++) {
+    const b = Math.min(points - 1, Math.floor(((series[i]![0] - t0) / span) * (points - 1)));
+    if (b !== bucket && out[out.length - 1] !== series[i - 1]) out.push(series[i - 1]!);
+    bucket = b;
+  }
+  if (out[out.length - 1] !== series[series.length - 1]) out.push(series[series.length - 1]!);
+  return out;
+}
+
+/** How many cycles an answer for another cost or zone map is served before it is evaluated again. */
+const REEVALUATION_CYCLES = 5;
+/** Milliseconds of such evaluations one second allows; the first always runs. */
+const REEVALUATION_BUDGET_MS = 60;
+/** Evaluations waiting for the budget; more are refused, so waiting requests cannot pile up. */
+const REEVALUATIONS_WAITING = 16;
+
 /** The most watch plans one list holds. */
 export const PLANS_MAX = 200;
 
@@ -301,13 +331,46 @@ export function localBackend(parts: LocalParts): MarketBackend {
     return once(opportunitiesHeld, "", result.id, () => ({ json: encode({ ...lean(result.opportunities), now: result.now } satisfies OpportunitiesAnswer) }));
   }
 
-  const variants = new Map<string, Held<OpportunitiesAnswer>>();
-  function opportunitiesFor(cost: number, zonesText: string): Prepared<OpportunitiesAnswer> {
-    const result = analysis();
-    return once(bounded(variants), `${cost}|${zonesText}`, result.id, () => {
-      const zones = zonesText ? (JSON.parse(zonesText) as Record<string, unknown>) : undefined;
-      return { json: encode({ ...lean(cycle!.opportunities(cost, zones, zonesText)!), now: result.now } satisfies OpportunitiesAnswer) };
-    });
+  // Answers for another cost or zone map: each is a second pass of the opportunity models over the whole market,
+  // so no client may make them faster than the market can afford. Each is kept a few cycles, and new ones share a
+  // small time budget per second; past it they wait for the next second.
+  const variants = new Map<string, { cycle: number; body: Prepared<OpportunitiesAnswer> }>();
+  const building = new Map<string, Promise<Prepared<OpportunitiesAnswer>>>();
+  let budget = { second: -1, spent: 0 };
+  let waiting = 0;
+  async function opportunitiesFor(cost: number, zonesText: string): Promise<Prepared<OpportunitiesAnswer>> {
+    const id = `${cost}|${zonesText}`;
+    const held = variants.get(id);
+    if (held && analysis().id - held.cycle < REEVALUATION_CYCLES) return held.body;
+    let running = building.get(id);
+    if (!running) {
+      if (waiting >= REEVALUATIONS_WAITING) throw fail("REEVALUATION_BUSY");
+      waiting++;
+      running = (async () => {
+        try {
+          // The budget is per second of the clock, not per cycle: a market that stops moving stops the cycle too.
+          for (;;) {
+            const second = Math.floor(performance.now() / 1000);
+            if (budget.second !== second) budget = { second, spent: 0 };
+            if (budget.spent < REEVALUATION_BUDGET_MS) break;
+            await new Promise((resolve) => setTimeout(resolve, 100).unref());
+          }
+        } finally {
+          waiting--;
+        }
+        const result = analysis();
+        const started = performance.now();
+        const zones = zonesText ? (JSON.parse(zonesText) as Record<string, unknown>) : undefined;
+        const output = cycle!.opportunities(cost, zones, zonesText)!;
+        const body: Prepared<OpportunitiesAnswer> = { version: version(), json: encode({ ...lean(output), now: result.now } satisfies OpportunitiesAnswer) };
+        budget.spent += performance.now() - started;
+        if (variants.size >= 32) variants.delete(variants.keys().next().value as string);
+        variants.set(id, { cycle: result.id, body });
+        return body;
+      })().finally(() => building.delete(id));
+      building.set(id, running);
+    }
+    return running;
   }
 
   const trackings = new Map<string, Held<TrackingAnswer>>();
@@ -377,11 +440,38 @@ export function localBackend(parts: LocalParts): MarketBackend {
     return { points, start, cursor: String(newest), now, gapMs: SMART_GAP_MS, stale: !latest, ...(estimated ? { estimated } : {}) } satisfies SmartHistoryAnswer;
   }
 
-  async function planRows(owner: string): Promise<WatchPlansAnswer> {
+  // A contract outside the analysed universe is framed from its own candles, at most once a minute.
+  const ownFrames = new Map<string, { minute: number; frames: Partial<Record<CyclePeriod, PlanFrame>> }>();
+  async function framesOf(key: string, now: number): Promise<Partial<Record<CyclePeriod, PlanFrame>>> {
+    const minute = openOf("1m", now);
+    const held = ownFrames.get(key);
+    if (held && held.minute === minute) return held.frames;
+    const frames: Partial<Record<CyclePeriod, PlanFrame>> = {};
+    for (const p of CYCLE_PERIODS) {
+      const page = await history.candles(key, p, null, 130);
+      const f = cycleFrame(page.bars, p, now);
+      frames[p] = { direction: f.direction, structure: f.structure, label: f.label };
+    }
+    if (ownFrames.size >= 4 * PLANS_MAX) ownFrames.clear();
+    ownFrames.set(key, { minute, frames });
+    return frames;
+  }
+
+  // Each save or removal renews every list's answer.
+  let plansVersion = 0;
+  const plansHeld = new Map<string, Held<WatchPlansAnswer>>();
+  /**
+   * One owner's plans, built at most once a second and per change of the list
+   * or of the analysis, and shared by every poll of that list.
+   */
+  async function plans(owner: string): Promise<Prepared<WatchPlansAnswer>> {
     const result = cycle?.result();
+    const now = clock();
+    const at = `${Math.floor(now / 1000)}|${result?.id ?? 0}|${plansVersion}`;
+    const held = plansHeld.get(owner);
+    if (held && held.at === at) return held;
     const cycles = new Map((result?.opportunities.cycles ?? []).map((c) => [c.key, c]));
     const tracked = new Map((result?.prepared ?? []).map((r) => [r.key, r.smartTracking]));
-    const now = clock();
     const rows: WatchPlanRow[] = [];
     for (const plan of store.plans(owner)) {
       const assessment = cycles.get(plan.key);
@@ -393,17 +483,12 @@ export function localBackend(parts: LocalParts): MarketBackend {
           frames[p] = { direction: f.direction, structure: f.structure, label: f.label };
         }
       } else {
-        // Contracts outside the analysed universe are read here, from their own candles.
         asOf = now;
-        frames = {};
-        for (const p of CYCLE_PERIODS) {
-          const page = await history.candles(plan.key, p, null, 130);
-          const f = cycleFrame(page.bars, p, now);
-          frames[p] = { direction: f.direction, structure: f.structure, label: f.label };
-        }
+        frames = await framesOf(plan.key, now);
       }
       const row = live.row(plan.key, "15m", !tracked.has(plan.key), now);
       const smart = tracked.get(plan.key) ?? row?.smartTracking;
+      const whales = smart?.holdings?.whales;
       rows.push({
         key: plan.key,
         note: plan.note,
@@ -418,17 +503,20 @@ export function localBackend(parts: LocalParts): MarketBackend {
                 asOf: smart.asOf,
                 validUntil: smart.validUntil,
                 observedAt: smart.observedAt,
-                holdings: { whales: smart.holdings?.whales },
+                holdings: { whales: whales ? { longShare: whales.longShare, longSeries: curve(whales.longSeries), shortSeries: curve(whales.shortSeries) } : undefined },
                 groups: { whales: { "30m": smart.groups?.whales?.["30m"] } },
               }
             : null,
         },
       });
     }
-    return { rows } satisfies WatchPlansAnswer;
+    if (plansHeld.size >= 256) plansHeld.clear();
+    const next: Held<WatchPlansAnswer> = { version: version(), at, json: encode({ rows } satisfies WatchPlansAnswer) };
+    plansHeld.set(owner, next);
+    return next;
   }
 
-  async function savePlan(owner: string, key: string, note: string | undefined, remove: boolean): Promise<WatchPlansAnswer> {
+  async function savePlan(owner: string, key: string, note: string | undefined, remove: boolean): Promise<Prepared<WatchPlansAnswer>> {
     if (remove) store.removePlan(owner, key);
     else {
       // Each plan is a card with its chart and a share of every answer: a list has a bound, and a new plan past it is refused.
@@ -436,7 +524,8 @@ export function localBackend(parts: LocalParts): MarketBackend {
       if (held.length >= PLANS_MAX && !held.some((plan) => plan.key === key)) throw invalid(`观察计划最多 ${PLANS_MAX} 个`);
       store.savePlan(owner, key, note, clock());
     }
-    return planRows(owner);
+    plansVersion++;
+    return plans(owner);
   }
 
   function inbox(category: "all" | InboxCategory, symbol: string, before: string | null, after: string | null = null): InboxAnswer {
@@ -497,7 +586,7 @@ export function localBackend(parts: LocalParts): MarketBackend {
     return lines.join("\r\n") + "\r\n";
   }
 
-  const sharedOps: SharedOps = { state, detail, rankings, screens, radar, opportunities };
+  const sharedOps: SharedOps = { state, detail, rankings, screens, radar, opportunities, plans };
   const callOps: CallOps = {
     candles: (key, period, before, limit) =>
       history.candles(key, period, before, limit).catch((error: unknown) => {
@@ -509,7 +598,6 @@ export function localBackend(parts: LocalParts): MarketBackend {
     opportunitiesFor,
     tracking,
     smartHistory,
-    plans: planRows,
     savePlan,
     inbox,
     news,

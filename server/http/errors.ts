@@ -37,6 +37,7 @@ export const ERRORS = {
   // The exchange asked us to wait; the caller is told for how long and backs off.
   RATE_LIMITED: { status: 429, message: "交易所限流，稍后重试", log: "debug" },
   MARKET_SILENT: { status: 503, message: "行情服务暂时没有回应", log: "error" },
+  REEVALUATION_BUSY: { status: 503, message: "评估请求过多，请稍后重试", log: "debug" },
   // The store's own line (rate-limited) says what failed; one per request would flood the log.
   STORE_FAILED: { status: 503, message: "存储异常，请稍后再试", log: "debug" },
   // The cloud mode's accounts and keys. A refused sign-in is the client's mistake, never a log line of its own.

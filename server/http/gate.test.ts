@@ -16,7 +16,7 @@ const market = {
   keys: () => ["usdm:BTCUSDT"],
   version: () => 1,
   shared: () => ({ version: 1, json: encode({}) }),
-  call: async (op: string) => (op === "plans" || op === "savePlan" ? { rows: [] } : {}),
+  call: async (op: string) => (op === "savePlan" ? { version: 1, json: encode({ rows: [] }) } : {}),
 } as unknown as MarketBackend;
 
 const folder = mkdtempSync(join(tmpdir(), "velk-gate-"));

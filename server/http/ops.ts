@@ -59,6 +59,8 @@ export interface SharedOps {
   screens(period: AnalysisKey): Prepared<ScreensAnswer>;
   radar(period: AnalysisKey): Prepared<RadarAnswer>;
   opportunities(): Prepared<OpportunitiesAnswer>;
+  /** The plans of `owner`: a signed-in user's id in the cloud mode, "" (the one list) in the local mode. */
+  plans(owner: string): Promise<Prepared<WatchPlansAnswer>>;
 }
 
 /** The answers asked for per request. */
@@ -66,12 +68,10 @@ export interface CallOps {
   candles(key: string, period: PeriodKey, before: number | null, limit: number): Promise<CandlePageAnswer>;
   openInterest(key: string, from: number | null): Promise<OIPageAnswer>;
   previews(keys: string[]): PreviewsAnswer;
-  opportunitiesFor(cost: number, zones: string): Prepared<OpportunitiesAnswer>;
+  opportunitiesFor(cost: number, zones: string): Promise<Prepared<OpportunitiesAnswer>>;
   tracking(focus: string[]): Prepared<TrackingAnswer>;
   smartHistory(symbol: string, group: SmartGroup, range: SmartRange, after: number): Promise<SmartHistoryAnswer>;
-  /** The plans of `owner`: a signed-in user's id in the cloud mode, "" (the one list) in the local mode. */
-  plans(owner: string): Promise<WatchPlansAnswer>;
-  savePlan(owner: string, key: string, note: string | undefined, remove: boolean): Promise<WatchPlansAnswer>;
+  savePlan(owner: string, key: string, note: string | undefined, remove: boolean): Promise<Prepared<WatchPlansAnswer>>;
   /** Older than the `before` cursor, or newer than the event of id `after`, or the newest page. */
   inbox(category: "all" | InboxCategory, symbol: string, before: string | null, after: string | null): InboxAnswer;
   /** Collected announcements and news, newest first; `kind` null for every kind. */
@@ -94,7 +94,7 @@ export type CallAnswer<K extends CallOp> = Answer<CallOps, K>;
 
 /** Calls whose answer is a prepared body; the relay ships those encoded. Listed by the type, so none is forgotten. */
 type PreparedCall = { [K in CallOp]: CallAnswer<K> extends Prepared ? K : never }[CallOp];
-const PREPARED: Record<PreparedCall, true> = { opportunitiesFor: true, tracking: true };
+const PREPARED: Record<PreparedCall, true> = { opportunitiesFor: true, tracking: true, savePlan: true };
 export const isPreparedCall = (op: CallOp): op is PreparedCall => Object.prototype.hasOwnProperty.call(PREPARED, op);
 
 export interface MarketBackend {

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { WatchPlanRequest } from "../../src/model/wire.ts";
 import { invalid } from "./errors.ts";
 import type { MarketBackend } from "./ops.ts";
+import { sendPrepared } from "./reply.ts";
 import { choice, fields, formatted, HIDDEN_CONTROLS, jsonOnly, token, typedSymbol, validated, type Shape, type ValueOf } from "./schema.ts";
 
 export interface PlanRoutesOptions {
@@ -37,13 +38,13 @@ const inboxQuery = fields({
 });
 
 export const planRoutes: FastifyPluginAsync<PlanRoutesOptions> = async (app, { market, ownerOf }) => {
-  app.get("/api/watch-plans", async (request) => market.call("plans", ownerOf(request)));
+  app.get("/api/watch-plans", { compress: false }, async (request, reply) => sendPrepared(request, reply, await market.shared("plans", ownerOf(request))));
 
-  app.post<{ Body: WatchPlanRequest }>("/api/watch-plans", { preValidation: jsonOnly, ...validated({ body: planBody }) }, async (request) => {
+  app.post<{ Body: WatchPlanRequest }>("/api/watch-plans", { compress: false, preValidation: jsonOnly, ...validated({ body: planBody }) }, async (request, reply) => {
     const { key, note, remove } = request.body;
     // A note is shown as text: a control character or a reordering mark would make it show what it does not say.
     if (note !== undefined && HIDDEN_CONTROLS.test(note)) throw invalid("备注不能含有控制字符");
-    return market.call("savePlan", ownerOf(request), key, note, remove === true);
+    return sendPrepared(request, reply, await market.call("savePlan", ownerOf(request), key, note, remove === true));
   });
 
   // Market alerts, the same for everyone: an installation key may read them.

@@ -20,7 +20,7 @@ const market = {
   call: async (op: string) => {
     // As in the simulated market, where nothing is passed through to the exchange.
     if (op === "passThrough") throw fail("NO_PASS_THROUGH");
-    return op === "opportunitiesFor" || op === "tracking" ? { version: 1, json: encode({}) } : op === "research" ? "" : {};
+    return op === "opportunitiesFor" || op === "tracking" || op === "savePlan" ? { version: 1, json: encode({}) } : op === "research" ? "" : {};
   },
 } as unknown as MarketBackend;
 

@@ -9,7 +9,7 @@ import { createSimSource } from "../sources/sim/index.ts";
 import { startService, type RunningService } from "../main.ts";
 import { loadConfig } from "../config.ts";
 import { openStore } from "../store/store.ts";
-import { PLANS_MAX } from "./backend.ts";
+import { curve, CURVE_POINTS, PLANS_MAX } from "./backend.ts";
 import { PERIODS, price, wellFormedKey, type Bar, type PeriodKey } from "../../src/model/model.ts";
 
 let base: string;
@@ -363,7 +363,10 @@ describe.each([
       expect(whales.longShare).toBeLessThanOrEqual(100);
       for (const series of [whales.longSeries, whales.shortSeries]) {
         expect(series.length).toBeGreaterThan(0);
+        // Thinned to what the card draws, oldest first.
+        expect(series.length).toBeLessThanOrEqual(CURVE_POINTS + 1);
         for (const point of series) expect(point.length === 2 && point.every(Number.isFinite)).toBe(true);
+        expect(series.every((p: number[], i: number) => i === 0 || p[0]! > series[i - 1][0])).toBe(true);
       }
       const group = tracking.groups.whales["30m"];
       expect(typeof group.available).toBe("boolean");
@@ -442,5 +445,26 @@ describe.each([
         db.close();
       }
     }, 40_000);
+  });
+});
+
+describe("a plan card's position curve", () => {
+  const day = Array.from({ length: 1440 }, (_, i) => [1_700_000_000_000 + i * 60_000, 100 + Math.sin(i / 50) * 10 + (i === 700 ? 50 : 0)] as [number, number]);
+  it.each([
+    ["absent", undefined, undefined],
+    ["as short as the drawing", day.slice(0, 96), day.slice(0, 96)],
+  ])("keeps a series %s as it is", (_name, series, expected) => {
+    expect(curve(series)).toEqual(expected);
+  });
+
+  it("thins a day of minutes to the drawing's points, keeping the first, the last and the order", () => {
+    const thin = curve(day)!;
+    expect(thin.length).toBeLessThanOrEqual(CURVE_POINTS + 1);
+    expect(thin.length).toBeGreaterThan(CURVE_POINTS / 2);
+    expect(thin[0]).toBe(day[0]);
+    expect(thin.at(-1)).toBe(day.at(-1));
+    expect(thin.every((p, i) => i === 0 || p[0] > thin[i - 1]![0])).toBe(true);
+    // Every point is a real sample, never an average.
+    expect(thin.every((p) => day.includes(p))).toBe(true);
   });
 });
