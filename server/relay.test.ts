@@ -21,6 +21,7 @@ function fakeMarket() {
   market.backend = {
     has: (key: string) => key === "usdm:BTCUSDT",
     keys: () => ["usdm:BTCUSDT"],
+    listings: () => ({ "usdm:BTCUSDT": 0 }),
     version: () => market.version,
     shared(op: string, ...args: unknown[]) {
       if (op === "detail" && args[0] !== "usdm:BTCUSDT") throw invalid("参数 key 不是已知合约");

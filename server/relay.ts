@@ -31,7 +31,7 @@ export type ToWorker =
   /** A failure: its code and sentence, and for an internal one where it happened (for the worker's log, never the client). */
   | { type: "reply"; id: number; ok: false; code: ErrorCode; message: string; origin?: string; retryAfter?: number }
   /** `keys` comes along when the catalogue changed (a listing or a delisting). */
-  | { type: "tick"; version: number; answers: Array<{ id: string; body: Shipped }>; keys?: string[] };
+  | { type: "tick"; version: number; answers: Array<{ id: string; body: Shipped }>; keys?: string[]; listings?: Record<string, number> };
 
 /**
  * Sends to a worker that may have died a moment ago: a send on its closed
@@ -130,8 +130,9 @@ export function serveWorkers(market: MarketBackend, workers: () => Iterable<Work
       const sign = keys.join(",");
       const changed = sign !== catalogue;
       catalogue = sign;
+      const listings = changed ? market.listings() : undefined;
       for (const worker of live) {
-        sendTo(worker, { type: "tick", version, answers: out.get(worker) ?? [], ...(changed ? { keys } : {}) } satisfies ToWorker);
+        sendTo(worker, { type: "tick", version, answers: out.get(worker) ?? [], ...(changed ? { keys, listings } : {}) } satisfies ToWorker);
       }
     } finally {
       pushing = false;
@@ -193,8 +194,14 @@ function failure(code: unknown, message: string, origin: string | undefined, ret
 }
 
 /** A worker's view of the market, through the relay. */
-export function remoteBackend(keys: readonly string[], version: number, send: (message: ToMarket) => void): MarketBackend & { onMessage(message: unknown): void } {
+export function remoteBackend(
+  keys: readonly string[],
+  version: number,
+  send: (message: ToMarket) => void,
+  listed: Record<string, number> = {},
+): MarketBackend & { onMessage(message: unknown): void } {
   let known = new Set(keys);
+  let listings = listed;
   let latest = version;
   let nextId = 1;
   const calls = new Map<number, { resolve(value: unknown): void; reject(error: Error): void; timer: NodeJS.Timeout }>();
@@ -256,6 +263,7 @@ export function remoteBackend(keys: readonly string[], version: number, send: (m
   return {
     has: (key) => known.has(key),
     keys: () => [...known],
+    listings: () => listings,
     version: () => latest,
     shared: (op, ...args) => sharedAnswer({ op, args }),
     async call<K extends CallOp>(op: K, ...args: Parameters<CallOps[K]>): Promise<CallAnswer<K>> {
@@ -273,6 +281,7 @@ export function remoteBackend(keys: readonly string[], version: number, send: (m
       if (m.type === "tick") {
         latest = Math.max(latest, m.version);
         if (Array.isArray(m.keys)) known = new Set(m.keys);
+        if (m.listings && typeof m.listings === "object") listings = m.listings;
         for (const { id, body } of m.answers) answers.set(id, receive(body));
         return;
       }

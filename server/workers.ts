@@ -5,10 +5,13 @@
 import cluster, { type Worker } from "node:cluster";
 import type { Config } from "./config.ts";
 import { buildApp } from "./http/app.ts";
-import type { MarketBackend } from "./http/ops.ts";
+import { join } from "node:path";
+import type { CallAnswer, CallOps, MarketBackend } from "./http/ops.ts";
+import { openCandleReader } from "./store/reader.ts";
+import { STORE_FILE } from "./store/store.ts";
 import { remoteBackend, sendTo, serveWorkers, type ToMarket } from "./relay.ts";
 
-type Hello = { type: "hello"; config: Config; keys: string[]; version: number };
+type Hello = { type: "hello"; config: Config; keys: string[]; version: number; listings: Record<string, number> };
 type FromWorker = { type: "hello" } | { type: "listening"; port: number } | { type: "failed"; message: string } | ToMarket;
 
 /** A crashed worker is replaced after this pause, so a worker that cannot start does not spin. */
@@ -53,7 +56,7 @@ export function startWorkers(config: Config, market: MarketBackend, entry: strin
         if (!message || typeof message !== "object") return;
         if (message.type === "hello") {
           // Every worker listens on the configured port, 0 included: the cluster gives them one shared socket.
-          const hello: Hello = { type: "hello", config, keys: market.keys(), version: market.version() };
+          const hello: Hello = { type: "hello", config, keys: market.keys(), version: market.version(), listings: market.listings() };
           sendTo(worker, hello);
         } else if (message.type === "listening") {
           port = message.port;
@@ -120,9 +123,23 @@ export async function runWorker(): Promise<void> {
     });
     send({ type: "hello" });
   });
-  market = remoteBackend(hello.keys, hello.version, (message) => send(message));
+  const relayed = remoteBackend(hello.keys, hello.version, (message) => send(message), hello.listings);
+  market = relayed;
+  // History pages the store holds whole are read here; the rest, and the newest page with its running candle, are the market's.
+  const reader = openCandleReader(join(hello.config.data, STORE_FILE), (key) => relayed.listings()[key] ?? null);
+  const local: MarketBackend = {
+    ...relayed,
+    call: (op, ...args) => {
+      if (op === "candles") {
+        const [key, period, before, limit] = args as Parameters<CallOps["candles"]>;
+        const page = before === null ? null : reader.page(key, period, before, limit);
+        if (page) return Promise.resolve(page as CallAnswer<typeof op>);
+      }
+      return relayed.call(op, ...args);
+    },
+  };
   try {
-    const app = await buildApp({ config: hello.config, market, exchangeFetch: null });
+    const app = await buildApp({ config: hello.config, market: local, exchangeFetch: null });
     await app.listen({ port: hello.config.port, host: hello.config.host, listenTextResolver: (address) => `HTTP worker listening at ${address}` });
     const address = app.server.address();
     send({ type: "listening", port: address && typeof address === "object" ? address.port : hello.config.port });

@@ -626,6 +626,7 @@ export function localBackend(parts: LocalParts): MarketBackend {
     // The catalogue of a live source changes with listings and delistings.
     has: (key) => live.contract(key) !== undefined,
     keys: () => live.contracts().map((c) => c.key),
+    listings: () => Object.fromEntries(live.contracts().map((c) => [c.key, c.listedAt])),
     version,
     shared: (op, ...args) => invoke(sharedOps, op, args),
     call: async (op, ...args) => invoke(callOps, op, args),

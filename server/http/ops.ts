@@ -102,6 +102,8 @@ export interface MarketBackend {
   has(key: string): boolean;
   /** Every contract key, for the processes that check keys without the market. */
   keys(): string[];
+  /** Each contract's listing time, for the processes that judge history pages without the market. */
+  listings(): Record<string, number>;
   version(): number;
   /** A shared answer: at once when one is held, else once it is built. */
   shared<K extends SharedOp>(op: K, ...args: Parameters<SharedOps[K]>): SharedAnswer<K> | Promise<SharedAnswer<K>>;

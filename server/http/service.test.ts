@@ -429,6 +429,8 @@ describe.each([
       db.exec("CREATE TRIGGER refuse_in BEFORE INSERT ON bars BEGIN SELECT RAISE(ABORT, 'damaged'); END");
       db.exec("CREATE TRIGGER refuse_up BEFORE UPDATE ON bars BEGIN SELECT RAISE(ABORT, 'damaged'); END");
       try {
+        // A stretch of history the store lacks: filling it writes candles at once, not at the next minute.
+        await get(`/api/candles?key=usdm%3AETHUSDT&interval=5m&limit=500&before=${Date.now() - 40 * 86_400_000}`);
         await expect.poll(async () => (await get("/api/health")).status, { timeout: 15_000, interval: 250 }).toBe(503);
         const health = await get("/api/health");
         expect(health.body).toMatchObject({ ok: false, store: { state: "failing" } });
