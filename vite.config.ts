@@ -1,4 +1,4 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 
 // Time texts must not depend on the machine's zone, so the terminal's unit
 // tests run twice: in UTC and in a zone with a negative offset and daylight
@@ -10,7 +10,19 @@ export default defineConfig({
       {
         extends: true,
         // The service's tests share the machine with a warming market; give requests room.
-        test: { name: "UTC", include: ["src/**/*.test.ts", "server/**/*.test.ts", "testing/**/*.test.ts"], environment: "node", env: { TZ: "UTC" }, testTimeout: 20_000 },
+        test: {
+          name: "UTC",
+          include: ["src/**/*.test.ts", "server/**/*.test.ts", "testing/**/*.test.ts"],
+          exclude: [...configDefaults.exclude, "server/faults/**"],
+          environment: "node",
+          env: { TZ: "UTC" },
+          testTimeout: 20_000,
+        },
+      },
+      // The long fault cases (a damaged store, repeated hard kills, slow clients): `npm run test:faults`.
+      {
+        extends: true,
+        test: { name: "faults", include: ["server/faults/**/*.test.ts"], environment: "node", env: { TZ: "UTC" }, testTimeout: 120_000, hookTimeout: 90_000 },
       },
       {
         extends: true,

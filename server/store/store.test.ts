@@ -546,6 +546,9 @@ describe("failing writes", () => {
     s.putBars(OTHER, "1m", [bar(T0 + 30 * MIN)]);
     s.flush();
     expect(s.health()).toMatchObject({ state: "ok", setAside: 9 });
+    // Its writes failed: the next start checks the file as after a crash.
+    closeStore(s);
+    expect(fs.existsSync(`${s.file}.running`)).toBe(true);
   });
 
   it("a batch set aside does not come back: the next batch commits whole", () => {

@@ -263,7 +263,7 @@ export function checkIntegrity(file: string): void {
   }
   let problems: string[];
   try {
-    problems = (db.pragma("integrity_check", { simple: false }) as Array<{ integrity_check: string }>).map((r) => r.integrity_check);
+    problems = (db.pragma("integrity_check", { simple: false }) as Array<{ integrity_check: string }>).map((r) => r.integrity_check.replace(/\s+/g, " ").trim());
   } catch (error) {
     throw storeOpenError(error, file);
   } finally {
@@ -819,7 +819,8 @@ export function openStore(options: StoreOptions): Store {
       } finally {
         closed = true;
         db.close();
-        if (owner && runningHolder(running) === process.pid) fs.rmSync(running, { force: true });
+        // A run whose writes failed leaves its mark, so the next start checks the file as after a crash.
+        if (owner && health.failedBatches === 0 && runningHolder(running) === process.pid) fs.rmSync(running, { force: true });
       }
     },
   };
