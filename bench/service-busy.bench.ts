@@ -6,37 +6,12 @@
 // analysis result, so the figure is the cycle step a user's views wait for.
 // `VELK_BENCH_SERVER` names another built service (an older build) to compare.
 
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { root, serveBuilt, stopBuilt } from "./built-service.ts";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 const server = process.env.VELK_BENCH_SERVER ?? join(root, "dist/server/main.mjs");
 const SECONDS = Number(process.env.VELK_BENCH_SECONDS ?? 30);
 const CLIENTS = 8;
-
-interface Running {
-  base: string;
-  child: ChildProcess;
-  folder: string;
-}
-
-async function serve(): Promise<Running> {
-  const folder = mkdtempSync(join(tmpdir(), "velk-busy-"));
-  const child = spawn(process.execPath, [server, "--port", "0", "--data", folder, "--page", "none", "--quiet"], { cwd: root, stdio: ["ignore", "pipe", "inherit"] });
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk) => {
-      out += chunk;
-      const match = /(http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]!.replace(/\/$/, ""));
-    });
-    child.on("exit", (code) => reject(new Error(`service exited with ${code}`)));
-  });
-  return { base, child, folder };
-}
 
 async function settled(base: string): Promise<string[]> {
   for (let i = 0; i < 240; i++) {
@@ -97,7 +72,7 @@ function clients(base: string, next: (client: number, turn: number) => string) {
   };
 }
 
-const running = await serve();
+const running = await serveBuilt([], undefined, server);
 const keys = await settled(running.base);
 // A full list of plans, on contracts inside and outside the analysed universe alike.
 for (const key of keys.slice(0, 200)) {
@@ -124,9 +99,7 @@ for (const [name, load] of cases) {
   const answered = requests > 0 ? `   ${(requests / SECONDS).toFixed(1)} req/s, p50 ${median(ms).toFixed(0)} ms, p99 ${quantile(ms, 0.99).toFixed(0)} ms, ${failed} failed` : "";
   lines.push(`${name.padEnd(34)} cycle step median ${(median(steps) / 1000).toFixed(2)} s, p90 ${(quantile(steps, 0.9) / 1000).toFixed(2)} s, max ${(Math.max(...steps) / 1000).toFixed(2)} s (${steps.length} steps)${answered}`);
 }
-running.child.kill("SIGTERM");
-await new Promise((r) => running.child.once("exit", r));
-rmSync(running.folder, { recursive: true, force: true });
+await stopBuilt(running);
 console.log(lines.join("\n"));
 console.log("target: the cycle step stays ≤ 1.1 s median with eight clients polling plans and opportunities at different costs");
 process.exit(0);

@@ -5,50 +5,17 @@
 // connections to the cloud mode, a session checked on every request, with
 // each p99 beside the local mode's, measured in turns, and their ratio.
 
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { root, serveBuilt, stopBuilt } from "./built-service.ts";
 import { gzipSync } from "node:zlib";
 import { load, type LoadResult } from "./load-client.ts";
 import { defaultWorkers } from "../server/config.ts";
 
-// The service runs in its own process, built as `npm start` runs it, so that
-// the load tool never shares its event loop.
-const root = fileURLToPath(new URL("..", import.meta.url));
-
-interface Running {
-  base: string;
-  child: ChildProcess;
-  folder: string;
-}
-
-async function serve(args: readonly string[] = [], prepare?: (folder: string) => void): Promise<Running> {
-  const folder = mkdtempSync(join(tmpdir(), "velk-load-"));
-  prepare?.(folder);
-  const child = spawn(process.execPath, [join(root, "dist/server/main.mjs"), "--port", "0", "--data", folder, "--page", join(folder, "none"), "--quiet", ...args], {
-    cwd: root,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk) => {
-      out += chunk;
-      const match = /(http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]!.replace(/\/$/, ""));
-    });
-    child.on("exit", (code) => reject(new Error(`service exited with ${code}`)));
-  });
-  return { base, child, folder };
-}
-
-async function stop({ child, folder }: Running): Promise<void> {
-  child.kill("SIGTERM");
-  await new Promise((r) => child.once("exit", r));
-  rmSync(folder, { recursive: true, force: true });
-}
+const serve = serveBuilt;
+const stop = stopBuilt;
 
 /** Waits for the analysis to have every contract's candles, so the lists are whole. */
 async function settled(base: string, headers: Record<string, string> = {}): Promise<void> {
