@@ -28,7 +28,7 @@ interface Running {
 async function serve(args: readonly string[] = [], prepare?: (folder: string) => void): Promise<Running> {
   const folder = mkdtempSync(join(tmpdir(), "velk-load-"));
   prepare?.(folder);
-  const child = spawn(process.execPath, [join(root, "dist/server/main.mjs"), "--port", "0", "--data", folder, "--page", join(folder, "none"), "--quiet", ...args], {
+  const child = spawn(process.execPath, [join(root, "dist/server/main.mjs"), "--port", "0", "--data", folder, "--page", "none", "--quiet", ...args], {
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
   });

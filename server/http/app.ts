@@ -5,7 +5,6 @@
 // the cloud mode adds accounts and its door (gate.ts). The requests
 // themselves come in families, each a plugin of its own.
 
-import { existsSync } from "node:fs";
 import { join, sep } from "node:path";
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from "fastify";
 import compress from "@fastify/compress";
@@ -186,7 +185,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ["gzip", "deflate"] });
-  if (existsSync(config.page)) {
+  if (config.page !== null) {
     const hashed = join(config.page, "assets") + sep;
     await app.register(fastifyStatic, {
       root: config.page,

@@ -39,7 +39,7 @@ afterEach(async () => {
 async function start(exchange: LocalExchangeOptions, options: StartOptions["binance"] = {}, clock: () => number = Date.now): Promise<Pair> {
   const ex = await startLocalExchange({ clock, ...exchange });
   const dir = mkdtempSync(join(tmpdir(), "velk-live-"));
-  const config = loadConfig(["--source", "binance", "--port", "0", "--workers", "0", "--data", dir, "--page", "/nonexistent", "--news", "off", "--log", "silent"], ex.env());
+  const config = loadConfig(["--source", "binance", "--port", "0", "--workers", "0", "--data", dir, "--page", "none", "--news", "off", "--log", "silent"], ex.env());
   const service = await startService(config, clock, { binance: { backoffMs: 50, ...options } });
   const get = (path: string) => fetch(service.url + path.replace(/^\//, ""));
   const pair: Pair = { ex, service, dir, get, json: async (path) => (await get(path)).json() };
@@ -273,7 +273,7 @@ describe("a live collection killed in the middle of its backfill", () => {
     const ex = await startLocalExchange({ contracts: 12 });
     const folder = mkdtempSync(join(tmpdir(), "velk-live-kill-"));
     const data = join(folder, "data");
-    const args = ["--source", "binance", "--port", "0", "--workers", "0", "--data", data, "--page", join(folder, "none"), "--news", "off"];
+    const args = ["--source", "binance", "--port", "0", "--workers", "0", "--data", data, "--page", "none", "--news", "off"];
     for (const [name, value] of Object.entries(ex.env())) args.push(`--${name.slice(5).toLowerCase().replaceAll("_", "-")}`, value);
     const children: ChildProcess[] = [];
     const read = () => {
