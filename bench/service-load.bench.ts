@@ -28,7 +28,8 @@ interface Running {
 async function serve(args: readonly string[] = [], prepare?: (folder: string) => void): Promise<Running> {
   const folder = mkdtempSync(join(tmpdir(), "velk-load-"));
   prepare?.(folder);
-  const child = spawn(process.execPath, [join(root, "dist/server/main.mjs"), "--port", "0", "--data", folder, "--page", "none", "--quiet", ...args], {
+  // 200 connections from one address: past the service's default bound of 64, which is lifted here.
+  const child = spawn(process.execPath, [join(root, "dist/server/main.mjs"), "--port", "0", "--data", folder, "--page", "none", "--quiet", "--connections-per-address", "0", ...args], {
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -26,6 +26,7 @@ describe("loadConfig", () => {
       allowedOrigins: [],
       installationKeys: [],
       trustProxy: false,
+      connectionsPerAddress: 64,
     });
   });
 
@@ -76,6 +77,8 @@ describe("loadConfig", () => {
     [["--seed"], "--seed needs a value"],
     [["--news", "yes"], 'news must be "on" or "off"'],
     [["--workers", "-1"], "workers must be a whole number"],
+    [["--connections-per-address", "-1"], "connections-per-address must be a whole number"],
+    [["--connections-per-address", "100001"], "connections-per-address must be between 0 and 100000"],
     [["--colour", "red"], "unknown option --colour"],
     [["--binance-um-rest", "ftp://127.0.0.1:9001"], "VELK_BINANCE_UM_REST must use https or http"],
     [["--binance-um-rest", "http://127.0.0.1:9001/fapi"], "scheme, host and port only"],

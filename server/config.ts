@@ -49,6 +49,11 @@ export interface Config {
   installationKeys: string[];
   /** Cloud mode: take the client address and the scheme from the one proxy in front (`X-Forwarded-For`, `X-Forwarded-Proto`). */
   trustProxy: boolean;
+  /**
+   * Connections one address may hold open at once, per HTTP process (behind a
+   * trusted proxy: requests in flight per forwarded address); 0 is no limit.
+   */
+  connectionsPerAddress: number;
 }
 
 export class ConfigError extends Error {
@@ -76,6 +81,7 @@ const FLAGS: Record<string, Named> = {
   "--binance-um-ws": "binanceUmWs",
   "--binance-cm-ws": "binanceCmWs",
   "--allowed-origins": "allowedOrigins",
+  "--connections-per-address": "connectionsPerAddress",
 };
 
 /** Flags without a value, and the setting each stands for. */
@@ -103,6 +109,7 @@ const ENV: Record<Named, string> = {
   installationKeys: "VELK_INSTALLATION_KEYS",
   installationKeysFile: "VELK_INSTALLATION_KEYS_FILE",
   trustProxy: "VELK_TRUST_PROXY",
+  connectionsPerAddress: "VELK_CONNECTIONS_PER_ADDRESS",
 };
 
 /** What only the cloud mode reads, by the names an operator sets it under. */
@@ -286,5 +293,7 @@ export function loadConfig(argv: readonly string[] = process.argv.slice(2), env:
     ],
     installationKeys,
     trustProxy: onOff("VELK_TRUST_PROXY", given.trustProxy, false),
+    // A browser opens six connections to an origin, a few tabs a few times that.
+    connectionsPerAddress: given.connectionsPerAddress === undefined ? 64 : integer("connections-per-address", given.connectionsPerAddress, 0, 100_000),
   };
 }
