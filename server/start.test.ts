@@ -45,6 +45,8 @@ describe("the start", () => {
         `/api/watch-plans`,
         `/api/notification-inbox?category=all`,
         `/api/previews?keys=${key}`,
+        `/api/research/export`,
+        `/api/market?url=${encodeURIComponent("https://fapi.binance.com/fapi/v1/ticker/price?symbol=BTCUSDT")}`,
       ];
       for (const path of paths) {
         const answer = await fetch(base + path);
