@@ -137,7 +137,7 @@ export async function startService(config: Config, clock: () => number = Date.no
     await ready;
     if (backfill) await Promise.race([backfill.complete, new Promise((resolve) => setTimeout(resolve, CATCH_UP_WAIT_MS).unref())]);
     if (closed) return;
-    const done = await catchUp.run({ priority: "deep", concurrency: backfill ? 2 : 4, first: cycle.keys() });
+    const done = await catchUp.run({ priority: "deep", concurrency: 2, first: cycle.keys() });
     if (done.bars > 0 || done.failed > 0) {
       log.info(`store: ${done.bars} candles of ${done.series} series filled since the last run${done.failed > 0 ? `, ${done.failed} series left for later reads` : ""}`);
     }
