@@ -186,13 +186,13 @@ export async function main(): Promise<void> {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
   });
-  const began = performance.now();
   process.stdout.write(`Velk market service (${config.source === "sim" ? "simulated market" : "Binance"}) at ${service.url}\n`);
   service.ready.then(
     () => {
-      const seconds = ((performance.now() - began) / 1000).toFixed(1);
-      const background = service.source.backgroundSeed ? ", seeded in the background" : "";
-      process.stdout.write(`market ready after ${seconds} s (${service.live.contracts().length} contracts${background})\n`);
+      // From the process's own start.
+      const seconds = (performance.now() / 1000).toFixed(1);
+      const seeded = service.source.backgroundSeed ? "its contracts are seeded in the background" : `${service.live.contracts().length} contracts seeded`;
+      process.stdout.write(`market ready after ${seconds} s (${seeded})\n`);
     },
     // Reported where it failed; a service without its market has nothing to answer.
     () => void service.close().finally(() => process.exit(1)),

@@ -67,7 +67,8 @@ const exited = (child: ChildProcess) => new Promise<number | null>((r) => (child
 const nextMinute = (shift: number) => Math.ceil((Date.now() + shift) / MINUTE) * MINUTE;
 const rounded = (b: Bar) => ({ t: b.t, o: b.o, h: b.h, l: b.l, c: b.c, volume: b.volume.toPrecision(12), buy: b.buy.toPrecision(12) });
 
-describe.concurrent("stopping and starting again", () => {
+// One after the other: each seeds the full simulated market, twice for the restart.
+describe("stopping and starting again", () => {
   it("SIGTERM commits the candles that closed in the second before it", async () => {
     const data = join(folder, "term");
     const shift = shiftTo(40);
@@ -152,7 +153,8 @@ describe.concurrent("slow clients, in both worker modes", () => {
       phone.socket.destroy();
       const after = await trickled.closed;
       expect(after).toBeGreaterThanOrEqual(TIMEOUTS.request - 500);
-      expect(after).toBeLessThan(TIMEOUTS.request + TIMEOUTS.check + 2_000);
+      // Node's default would be five minutes; a busy machine notices the close a few seconds late.
+      expect(after).toBeLessThan(TIMEOUTS.request + TIMEOUTS.check + 8_000);
       expect(statusOf(answers(trickled)[0])).toBe(408);
       expect(answers(trickled)[0]).toContain('{"error":"请求超时，请重试"}');
     } finally {

@@ -5,13 +5,13 @@
 // the cloud mode adds accounts and its door (gate.ts). The requests
 // themselves come in families, each a plugin of its own.
 
+import type { Socket } from "node:net";
 import { join, sep } from "node:path";
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from "fastify";
 import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import type { Config } from "../config.ts";
 import { openAccounts, type AccountStore } from "../store/accounts.ts";
-import type { Socket } from "node:net";
 import { answerFor, fail, type Answered, type ErrorCode } from "./errors.ts";
 import type { MarketBackend } from "./ops.ts";
 import { refuse } from "./reply.ts";

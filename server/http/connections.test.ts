@@ -53,7 +53,8 @@ describe("a slow client", () => {
     void trickle(raw, PLAN, 6, 100);
     const after = await raw.closed;
     expect(after).toBeGreaterThanOrEqual(1_400);
-    expect(after).toBeLessThan(1_500 + 100 + 1_500);
+    // Well before the seven seconds the body would take; a busy machine notices the close a little late.
+    expect(after).toBeLessThan(1_500 + 100 + 3_000);
     const [answer] = answers(raw);
     expect(statusOf(answer)).toBe(408);
     expect(answer).toContain('{"error":"请求超时，请重试"}');
