@@ -19,7 +19,7 @@ export interface Running {
 export async function serveBuilt(args: readonly string[] = [], prepare?: (folder: string) => void, server = join(root, "dist/server/main.mjs")): Promise<Running> {
   const folder = mkdtempSync(join(tmpdir(), "velk-bench-"));
   prepare?.(folder);
-  const child = spawn(process.execPath, [server, "--port", "0", "--data", folder, "--page", join(folder, "none"), "--quiet", ...args], {
+  const child = spawn(process.execPath, [server, "--port", "0", "--data", folder, "--page", "none", "--quiet", ...args], {
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
   });

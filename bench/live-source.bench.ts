@@ -75,7 +75,7 @@ async function untilComplete(service: RunningService, startedAt: number, limitMs
 
 async function startRun(folder: string, env: Record<string, string>, exchange: Awaited<ReturnType<typeof startExchangeProcess>>, label: string): Promise<Run> {
   const config = loadConfig(
-    ["--source", "binance", "--workers", "0", "--news", "off", "--port", "0", "--data", folder, "--page", join(folder, "no-page"), "--quiet"],
+    ["--source", "binance", "--workers", "0", "--news", "off", "--port", "0", "--data", folder, "--page", "none", "--quiet"],
     env,
   );
   const startedAt = Date.now();

@@ -14,7 +14,8 @@ import { gzipSync } from "node:zlib";
 import { load, type LoadResult } from "./load-client.ts";
 import { defaultWorkers } from "../server/config.ts";
 
-const serve = serveBuilt;
+// 200 connections from one address: past the service's default bound of 64, which is lifted here.
+const serve = (args: readonly string[] = [], prepare?: (folder: string) => void) => serveBuilt(["--connections-per-address", "0", ...args], prepare);
 const stop = stopBuilt;
 
 /** Waits for the analysis to have every contract's candles, so the lists are whole. */

@@ -66,6 +66,7 @@ beforeAll(async () => {
     { VELK_INSTALLATION_KEYS: KEY },
   );
   service = await startService(config, Date.now, { simContracts: 40 });
+  await service.ready;
   base = service.url.replace(/\/$/, "");
   accounts = openAccounts({ dir: join(folder, "data") });
   const now = Date.now();

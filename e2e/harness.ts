@@ -66,6 +66,8 @@ export async function servePage(options: ServeOptions = {}): Promise<PageService
   const start = async () => {
     const config = loadConfig(["--port", String(port), "--data", join(folder, "data"), "--page", join(root, "dist/page"), "--seed", "2", "--workers", "0", "--quiet", ...source], options.exchange ?? {});
     service = await startService(config, Date.now, { simContracts: options.contracts ?? 40 });
+    // The tests begin on a seeded market, as a person arriving after the start would.
+    await service.ready;
     port = Number(new URL(service.url).port);
   };
   await start();

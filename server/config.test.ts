@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { defaultWorkers, loadConfig } from "./config.ts";
@@ -14,7 +14,8 @@ describe("loadConfig", () => {
       source: "sim",
       seed: 1,
       allowedHosts: [],
-      page: resolve("dist/page"),
+      // The built page when there is one, else the API alone.
+      page: existsSync(resolve("dist/page/index.html")) ? resolve("dist/page") : null,
       workers: defaultWorkers(),
       log: "info",
       news: false,
@@ -25,6 +26,7 @@ describe("loadConfig", () => {
       allowedOrigins: [],
       installationKeys: [],
       trustProxy: false,
+      connectionsPerAddress: 64,
     });
   });
 
@@ -75,6 +77,8 @@ describe("loadConfig", () => {
     [["--seed"], "--seed needs a value"],
     [["--news", "yes"], 'news must be "on" or "off"'],
     [["--workers", "-1"], "workers must be a whole number"],
+    [["--connections-per-address", "-1"], "connections-per-address must be a whole number"],
+    [["--connections-per-address", "100001"], "connections-per-address must be between 0 and 100000"],
     [["--colour", "red"], "unknown option --colour"],
     [["--binance-um-rest", "ftp://127.0.0.1:9001"], "VELK_BINANCE_UM_REST must use https or http"],
     [["--binance-um-rest", "http://127.0.0.1:9001/fapi"], "scheme, host and port only"],
@@ -82,6 +86,33 @@ describe("loadConfig", () => {
     [["--binance-um-ws", "not a url"], "VELK_BINANCE_UM_WS must be an address"],
   ])("refuses %j", (argv, message) => {
     expect(() => loadConfig(argv, {})).toThrow(message);
+  });
+});
+
+describe("the page folder", () => {
+  const folder = mkdtempSync(join(tmpdir(), "velk-page-"));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  mkdirSync(join(folder, "built"));
+  writeFileSync(join(folder, "built", "index.html"), "<!doctype html>");
+  mkdirSync(join(folder, "empty"));
+
+  it("takes a built page's folder, and none for the API alone", () => {
+    expect(loadConfig(["--page", join(folder, "built")], {}).page).toBe(join(folder, "built"));
+    expect(loadConfig([], { VELK_PAGE: join(folder, "built") }).page).toBe(join(folder, "built"));
+    expect(loadConfig(["--page", "none"], { VELK_PAGE: join(folder, "built") }).page).toBeNull();
+    expect(loadConfig([], { VELK_PAGE: "none" }).page).toBeNull();
+  });
+
+  it.each([
+    ["a missing folder", "missing", "does not exist"],
+    ["a folder without the page", "empty", "holds no index.html"],
+    ["a file", "built/index.html", "holds no index.html"],
+  ])("refuses %s, naming it and the ways out", (_case, name, what) => {
+    const named = join(folder, name);
+    for (const [argv, env] of [[["--page", named], {}], [[], { VELK_PAGE: named }]] as const) {
+      expect(() => loadConfig(argv, env)).toThrow(`page folder ${named} ${what}: build the page with npm run build`);
+      expect(() => loadConfig(argv, env)).toThrow('or set it to "none" to serve the API only');
+    }
   });
 });
 

@@ -1,9 +1,9 @@
 // One typed configuration: command-line flags win over the environment, the
 // environment over the defaults.
 
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 
 import type { SourceName } from "../src/model/wire.ts";
 
@@ -26,8 +26,8 @@ export interface Config {
   seed: number;
   /** Extra `Host` names the service answers to (a deployment behind a proxy); loopback names always pass. */
   allowedHosts: string[];
-  /** Folder of the built page. */
-  page: string;
+  /** Folder of the built page; null serves the API only. */
+  page: string | null;
   /** HTTP worker processes beside the market process; 0 answers HTTP in the market process itself. */
   workers: number;
   /** Lowest level written to standard error: failures at error and warn, the start at info; no line per request. */
@@ -49,6 +49,11 @@ export interface Config {
   installationKeys: string[];
   /** Cloud mode: take the client address and the scheme from the one proxy in front (`X-Forwarded-For`, `X-Forwarded-Proto`). */
   trustProxy: boolean;
+  /**
+   * Connections one address may hold open at once, per HTTP process (behind a
+   * trusted proxy: requests in flight per forwarded address); 0 is no limit.
+   */
+  connectionsPerAddress: number;
 }
 
 export class ConfigError extends Error {
@@ -76,6 +81,7 @@ const FLAGS: Record<string, Named> = {
   "--binance-um-ws": "binanceUmWs",
   "--binance-cm-ws": "binanceCmWs",
   "--allowed-origins": "allowedOrigins",
+  "--connections-per-address": "connectionsPerAddress",
 };
 
 /** Flags without a value, and the setting each stands for. */
@@ -103,6 +109,7 @@ const ENV: Record<Named, string> = {
   installationKeys: "VELK_INSTALLATION_KEYS",
   installationKeysFile: "VELK_INSTALLATION_KEYS_FILE",
   trustProxy: "VELK_TRUST_PROXY",
+  connectionsPerAddress: "VELK_CONNECTIONS_PER_ADDRESS",
 };
 
 /** What only the cloud mode reads, by the names an operator sets it under. */
@@ -177,6 +184,27 @@ function keys(text: string, source: string): string[] {
   return [...new Set(list)];
 }
 
+/** The built page's folder when nothing is set. */
+export const DEFAULT_PAGE = "dist/page";
+
+const holdsPage = (folder: string) => existsSync(join(folder, "index.html"));
+
+/**
+ * The page folder: a folder set by name must hold a built page, since serving
+ * 404 for every page request would hide the mistake; "none" serves the API
+ * only, and so does an unset one when no page is built.
+ */
+function pageFolder(text: string | undefined): string | null {
+  if (text === "none") return null;
+  if (text === undefined) return holdsPage(resolve(DEFAULT_PAGE)) ? resolve(DEFAULT_PAGE) : null;
+  const folder = resolve(text);
+  if (!holdsPage(folder)) {
+    const what = existsSync(folder) ? "holds no index.html" : "does not exist";
+    throw new ConfigError(`page folder ${folder} ${what}: build the page with npm run build, point --page / VELK_PAGE at the built folder, or set it to "none" to serve the API only`);
+  }
+  return folder;
+}
+
 function onOff(name: string, text: string | undefined, fallback: boolean): boolean {
   if (text === undefined) return fallback;
   if (text !== "on" && text !== "off") throw new ConfigError(`${name} must be "on" or "off", got "${text}"`);
@@ -246,7 +274,7 @@ export function loadConfig(argv: readonly string[] = process.argv.slice(2), env:
       .split(",")
       .map((h) => h.trim().toLowerCase())
       .filter(Boolean),
-    page: resolve(given.page ?? "dist/page"),
+    page: pageFolder(given.page),
     workers: given.workers === undefined ? defaultWorkers() : integer("workers", given.workers, 0, 64),
     log,
     news: news === "on",
@@ -265,5 +293,7 @@ export function loadConfig(argv: readonly string[] = process.argv.slice(2), env:
     ],
     installationKeys,
     trustProxy: onOff("VELK_TRUST_PROXY", given.trustProxy, false),
+    // A browser opens six connections to an origin, a few tabs a few times that.
+    connectionsPerAddress: given.connectionsPerAddress === undefined ? 64 : integer("connections-per-address", given.connectionsPerAddress, 0, 100_000),
   };
 }

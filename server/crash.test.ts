@@ -19,7 +19,7 @@ afterAll(() => {
 
 /** The real service in its own process, with two HTTP workers, so that the processes of a real start are what gets killed. */
 async function serve(): Promise<{ child: ChildProcess; url: string }> {
-  const running = await spawnService(["--port", "0", "--data", data, "--seed", "5", "--page", join(folder, "none"), "--workers", "2"]);
+  const running = await spawnService(["--port", "0", "--data", data, "--seed", "5", "--page", "none", "--workers", "2"]);
   children.push(running.child);
   return running;
 }
@@ -122,7 +122,7 @@ function load(url: string, n: number): { stop(): Promise<{ ok: number; failed: n
 
 describe("HTTP workers", () => {
   it("a worker killed while it relays requests is replaced, and the market process serves on", async () => {
-    const running = await spawnService(["--port", "0", "--data", join(folder, "workers"), "--seed", "5", "--page", join(folder, "none"), "--workers", "2"]);
+    const running = await spawnService(["--port", "0", "--data", join(folder, "workers"), "--seed", "5", "--page", "none", "--workers", "2"]);
     children.push(running.child);
     const before = workersOf(running.child);
     expect(before).toHaveLength(2);
@@ -150,7 +150,7 @@ describe("HTTP workers", () => {
 
   it("stops cleanly when the whole process group gets SIGTERM under load, whatever order the processes get it in", async () => {
     for (let round = 0; round < 2; round++) {
-      const running = await spawnService(["--port", "0", "--data", join(folder, `group-${round}`), "--seed", "5", "--page", join(folder, "none"), "--workers", "2"], { group: true });
+      const running = await spawnService(["--port", "0", "--data", join(folder, `group-${round}`), "--seed", "5", "--page", "none", "--workers", "2"], { group: true });
       children.push(running.child);
       const traffic = load(running.url, 12);
       await new Promise((r) => setTimeout(r, 400 + round * 150));

@@ -1,6 +1,6 @@
 // Starts the service from its sources in a child process, as the tests that
 // need real processes (HTTP workers, a hard kill) do, and resolves with the
-// address it prints. It runs quiet (warnings and failures only); what it
+// address it prints once its market is ready (or at once, if asked). It runs quiet (warnings and failures only); what it
 // writes to standard error is kept for the test to read.
 
 import { spawn, type ChildProcess } from "node:child_process";
@@ -23,6 +23,8 @@ export interface SpawnOptions {
   group?: boolean;
   /** Settings the service reads from its environment, over this process's. */
   env?: Record<string, string>;
+  /** Resolve as soon as the port answers, not once the market is ready (seeded, its analysis started). */
+  early?: boolean;
 }
 
 export function spawnService(args: readonly string[], options: SpawnOptions = {}): Promise<SpawnedService> {
@@ -39,7 +41,7 @@ export function spawnService(args: readonly string[], options: SpawnOptions = {}
     child.stdout!.on("data", (chunk) => {
       out += chunk;
       const match = /(http:\/\/\S+)/.exec(out);
-      if (match) resolve({ child, url: match[1]!.replace(/\/$/, ""), stderr: () => err });
+      if (match && (options.early === true || /^market ready/m.test(out))) resolve({ child, url: match[1]!.replace(/\/$/, ""), stderr: () => err });
     });
     child.stderr!.on("data", (chunk) => (err += chunk));
     child.on("exit", (code) => reject(new Error(`service exited with ${code}: ${out}${err}`)));

@@ -34,7 +34,7 @@ function closedCandles(): Map<string, Bar[]> {
 
 describe("a service killed again and again while it collects", () => {
   it(`loses and changes no committed candle in ${ROUNDS} kills`, async () => {
-    const args = ["--port", "0", "--data", data, "--seed", "9", "--page", join(folder, "none"), "--workers", "2"];
+    const args = ["--port", "0", "--data", data, "--seed", "9", "--page", "none", "--workers", "2"];
     let lost = 0;
     let changed = 0;
     let compared = 0;

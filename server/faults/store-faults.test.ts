@@ -36,7 +36,7 @@ describe.each([
 ])("a store damaged while the service runs %s", (name, workers) => {
   it("keeps answering, reports it in a few log lines and in its health, and the next start refuses the file", async () => {
     const data = join(folder, `data-${workers}`);
-    const args = ["--port", "0", "--data", data, "--seed", "7", "--page", join(folder, "none"), "--workers", workers];
+    const args = ["--port", "0", "--data", data, "--seed", "7", "--page", "none", "--workers", workers];
     const service = await spawnService(args);
     const file = join(data, STORE_FILE);
     const candles = (key: string, period: string, before?: number) =>

@@ -90,7 +90,7 @@ describe.each([
     // Opened first, so the file exists before the service's processes open it.
     accounts = openAccounts({ dir: data });
     const spawned = await spawnService(
-      ["--mode", "cloud", "--port", "0", "--data", data, "--page", join(folder, "no-page"), "--seed", "3", "--workers", String(workers), "--log", "trace"],
+      ["--mode", "cloud", "--port", "0", "--data", data, "--page", "none", "--seed", "3", "--workers", String(workers), "--log", "trace"],
       { env: { VELK_INSTALLATION_KEYS: `${KEY},${OLD_KEY}`, VELK_ALLOWED_ORIGINS: ORIGIN, VELK_TRUST_PROXY: "on" } },
     );
     base = spawned.url;

@@ -11,13 +11,14 @@ import { RANK_PERIODS } from "../../src/analysis/rankings-model.ts";
 import { lean } from "./backend.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "velk-analysis-"));
-const config = loadConfig(["--port", "0", "--data", join(folder, "data"), "--page", join(folder, "no-page"), "--seed", "4", "--workers", "0", "--quiet"], {});
+const config = loadConfig(["--port", "0", "--data", join(folder, "data"), "--page", "none", "--seed", "4", "--workers", "0", "--quiet"], {});
 let service: RunningService;
 let base: string;
 
 /** Starts the service on the data folder and waits for its frames, then holds the analysis still. */
 async function start(): Promise<void> {
   service = await startService(config, Date.now, { simContracts: 40 });
+  await service.ready;
   base = service.url.replace(/\/$/, "");
   const { cycle } = service;
   for (let i = 0; i < 600 && cycle.book.ready < cycle.keys().length; i++) await new Promise((r) => setTimeout(r, 100));

@@ -5,14 +5,14 @@
 // the cloud mode adds accounts and its door (gate.ts). The requests
 // themselves come in families, each a plugin of its own.
 
-import { existsSync } from "node:fs";
+import type { Socket } from "node:net";
 import { join, sep } from "node:path";
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from "fastify";
 import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import type { Config } from "../config.ts";
 import { openAccounts, type AccountStore } from "../store/accounts.ts";
-import { answerFor, fail, type Answered } from "./errors.ts";
+import { answerFor, fail, type Answered, type ErrorCode } from "./errors.ts";
 import type { MarketBackend } from "./ops.ts";
 import { refuse } from "./reply.ts";
 import { requestFormats, validatorOptions } from "./schema.ts";
@@ -34,7 +34,31 @@ export interface AppDeps {
   accounts?: AccountStore;
   /** The time of sessions, codes and rate limits; the machine's when absent. */
   clock?: () => number;
+  /** Shorter time-outs for tests. */
+  timeouts?: Partial<Timeouts>;
 }
+
+export interface Timeouts {
+  /** The whole request, its headers and its body, must have arrived by then. */
+  request: number;
+  /** A connection with nothing sent either way for this long is closed. */
+  idle: number;
+  /** A kept-alive connection waits this long for its next request. */
+  keepAlive: number;
+  /** How often the requests under way are checked against `request`: the cut comes at most this late. */
+  check: number;
+}
+
+/**
+ * 30 s for a whole request: the largest one allowed (64 KiB of headers, 64 KiB
+ * of body) crosses a poor mobile link at 2G rates in a few seconds, and the
+ * rest covers the stall of a cell change, while a client that trickles its body
+ * holds a socket no longer than that. A connection idles up to 60 s, longer
+ * than the 20 s a worker waits for the market process, so a slow answer is
+ * still delivered. Kept-alive connections wait 72 s for the next request, above
+ * the 60 s after which the usual proxies and load balancers drop theirs.
+ */
+export const TIMEOUTS: Timeouts = { request: 30_000, idle: 60_000, keepAlive: 72_000, check: 1_000 };
 
 const PRUNE_ACCOUNTS_MS = 3_600_000;
 
@@ -56,6 +80,68 @@ const CONTENT_POLICY = [
 ].join("; ");
 
 const LOOPBACK = ["127.0.0.1", "localhost", "[::1]", "::1"];
+
+/** The HTTP parser's failures that have an answer of their own. */
+const PARSER_FAILURES: Record<string, ErrorCode> = { HPE_HEADER_OVERFLOW: "HEADERS_TOO_LARGE", ERR_HTTP_REQUEST_TIMEOUT: "REQUEST_TIMEOUT" };
+const STATUS_TEXT: Partial<Record<ErrorCode, string>> = { HEADERS_TOO_LARGE: "Request Header Fields Too Large", REQUEST_TIMEOUT: "Request Timeout" };
+
+/**
+ * Bounds the connections each address holds open at once. Connections over
+ * the bound are answered with the service's refusal on their first request and
+ * closed; one that sends nothing is closed after a few seconds. Behind a
+ * trusted proxy every connection is the proxy's, so the requests in flight of
+ * each forwarded address are counted instead.
+ */
+function limitConnections(app: FastifyInstance, limit: number, behindProxy: boolean): void {
+  if (limit <= 0) return;
+  if (behindProxy) {
+    const inFlight = new Map<string, number>();
+    app.addHook("onRequest", (request, reply, done) => {
+      const address = request.ip;
+      const count = inFlight.get(address) ?? 0;
+      if (count >= limit) {
+        refuse(reply, fail("TOO_MANY_CONNECTIONS"));
+        return;
+      }
+      inFlight.set(address, count + 1);
+      reply.raw.once("close", () => {
+        const left = (inFlight.get(address) ?? 1) - 1;
+        if (left > 0) inFlight.set(address, left);
+        else inFlight.delete(address);
+      });
+      done();
+    });
+    return;
+  }
+  const open = new Map<string, number>();
+  const refused = new WeakSet<Socket>();
+  // Before the HTTP server's own listener: the count must include this connection before any request on it.
+  app.server.prependListener("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const count = open.get(address) ?? 0;
+    if (count >= limit) {
+      refused.add(socket);
+      const close = setTimeout(() => socket.destroy(), REFUSED_GRACE_MS);
+      close.unref();
+      socket.once("close", () => clearTimeout(close));
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+  app.addHook("onRequest", (request, reply, done) => {
+    if (!refused.has(request.raw.socket)) return done();
+    reply.header("connection", "close");
+    refuse(reply, fail("TOO_MANY_CONNECTIONS"));
+  });
+}
+
+/** How long a connection over the bound may take to send the request its refusal answers. */
+const REFUSED_GRACE_MS = 5_000;
 
 function hostAllowed(header: string | undefined, config: Config, names: ReadonlySet<string>, port: number): boolean {
   if (!header) return false;
@@ -83,6 +169,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, market } = deps;
   const cloud = config.mode === "cloud";
   const clock = deps.clock ?? Date.now;
+  const timeouts = { ...TIMEOUTS, ...deps.timeouts };
   const app = Fastify({
     // Behind the one proxy of a deployment: its X-Forwarded-For gives the client's address, X-Forwarded-Proto the scheme.
     // Only the nearest hop is trusted: entries further left are the client's own words.
@@ -96,21 +183,32 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 300 },
     bodyLimit: 64 * 1024,
     return503OnClosing: true,
-    // The forecast view sends its whole zone map in the query.
-    http: { maxHeaderSize: 64 * 1024 },
+    requestTimeout: timeouts.request,
+    connectionTimeout: timeouts.idle,
+    keepAliveTimeout: timeouts.keepAlive,
+    // The forecast view sends its whole zone map in the query. Node checks no request time-out while the
+    // headers may take longer than the whole request (its default headers time-out is 60 s): both are given.
+    http: { maxHeaderSize: 64 * 1024, requestTimeout: timeouts.request, headersTimeout: timeouts.request, connectionsCheckingInterval: timeouts.check },
     ajv: validatorOptions(requestFormats(market.has)),
     frameworkErrors: (error, _request, reply) => refuse(reply, error),
     // Requests the HTTP parser refuses before any route sees them: the service's own words, never the parser's.
     clientErrorHandler: (error, socket) => {
-      if (!socket.writable || (error as { code?: string }).code === "ECONNRESET") {
+      const code = (error as { code?: string }).code;
+      // An answer already begun on this connection cannot be followed by another.
+      const begun = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
+      if (!socket.writable || code === "ECONNRESET" || begun) {
         socket.destroy();
         return;
       }
-      const { status, body } = answerFor(fail((error as { code?: string }).code === "HPE_HEADER_OVERFLOW" ? "HEADERS_TOO_LARGE" : "BAD_REQUEST"));
+      const failure = PARSER_FAILURES[code ?? ""] ?? "BAD_REQUEST";
+      const { status, body } = answerFor(fail(failure));
       const text = JSON.stringify(body);
-      socket.end(`HTTP/1.1 ${status} ${status === 431 ? "Request Header Fields Too Large" : "Bad Request"}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`);
+      socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[failure] ?? "Bad Request"}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`);
+      // A client still sending is not waited for.
+      setTimeout(() => socket.destroy(), 1_000).unref();
     },
   });
+  limitConnections(app, config.connectionsPerAddress, cloud && config.trustProxy);
   let boundPort = config.port;
   app.addHook("onListen", () => {
     const address = app.server.address();
@@ -186,7 +284,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ["gzip", "deflate"] });
-  if (existsSync(config.page)) {
+  if (config.page !== null) {
     const hashed = join(config.page, "assets") + sep;
     await app.register(fastifyStatic, {
       root: config.page,

@@ -22,6 +22,7 @@ export const ERRORS = {
   BAD_URL: { status: 400, message: "请求地址无效" },
   NO_ROUTE: { status: 404, message: "没有这个接口" },
   NO_PAGE: { status: 404, message: "没有这个页面" },
+  REQUEST_TIMEOUT: { status: 408, message: "请求超时，请重试" },
   BODY_TOO_LARGE: { status: 413, message: "请求体过大" },
   PATH_TOO_LONG: { status: 414, message: "请求地址过长" },
   NOT_JSON: { status: 415, message: "请求体必须是 application/json" },
@@ -34,6 +35,8 @@ export const ERRORS = {
   ANALYSIS_STARTING: { status: 503, message: "市场分析正在启动", log: "debug" },
   RANKINGS_STARTING: { status: 503, message: "涨跌幅正在计算", log: "debug" },
   NO_PASS_THROUGH: { status: 503, message: "模拟行情不转发交易所请求", log: "debug" },
+  // Not 429: the page reads that as the exchange's rate limit.
+  TOO_MANY_CONNECTIONS: { status: 503, message: "来自同一地址的连接过多，请稍后再试" },
   // The exchange asked us to wait; the caller is told for how long and backs off.
   RATE_LIMITED: { status: 429, message: "交易所限流，稍后重试", log: "debug" },
   MARKET_SILENT: { status: 503, message: "行情服务暂时没有回应", log: "error" },

@@ -22,7 +22,7 @@ describe.each([
 ])("a request that fails %s", (_name, workers) => {
   it("is answered with a plain 500 and logged as one line with its request id, without the query", async () => {
     const data = join(folder, `data-${workers}`);
-    const service = await spawnService(["--port", "0", "--data", data, "--page", join(folder, "none"), "--seed", "3", "--workers", workers]);
+    const service = await spawnService(["--port", "0", "--data", data, "--page", "none", "--seed", "3", "--workers", workers]);
     try {
       const db = new Database(join(data, STORE_FILE));
       db.pragma("busy_timeout = 5000");

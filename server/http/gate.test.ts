@@ -28,7 +28,7 @@ afterAll(async () => {
 
 async function appWith(argv: string[], env: Record<string, string> = {}, extra: { clock?: () => number; log?: string[] } = {}) {
   const data = join(folder, randomUUID());
-  const config = loadConfig(["--port", "80", "--page", "/nonexistent", "--data", data, "--log", "warn", ...argv], env);
+  const config = loadConfig(["--port", "80", "--page", "none", "--data", data, "--log", "warn", ...argv], env);
   const accounts = config.mode === "cloud" ? openAccounts({ dir: data }) : undefined;
   const log = extra.log;
   const app = await buildApp({ config, market, accounts, clock: extra.clock, log: log ? { write: (line) => void log.push(line) } : undefined });

@@ -10,7 +10,7 @@ import { loadConfig } from "../config.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "velk-news-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
-const args = (name: string) => ["--port", "0", "--data", join(folder, name), "--page", join(folder, "no-page"), "--seed", "3", "--quiet"];
+const args = (name: string) => ["--port", "0", "--data", join(folder, name), "--page", "none", "--seed", "3", "--quiet"];
 
 let base = "";
 

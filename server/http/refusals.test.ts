@@ -26,7 +26,7 @@ const market = {
 
 let app: FastifyInstance;
 beforeAll(async () => {
-  const config = loadConfig(["--port", "80", "--page", "/nonexistent", "--quiet"], {});
+  const config = loadConfig(["--port", "80", "--page", "none", "--quiet"], {});
   app = await buildApp({ config, market });
 });
 afterAll(() => app.close());

@@ -25,8 +25,9 @@ let data = "";
 /** The service in this process, answering HTTP itself. */
 async function inProcess(): Promise<() => Promise<void>> {
   data = join(folder, "one");
-  const config = loadConfig(["--port", "0", "--data", data, "--page", join(folder, "no-page"), "--seed", "3", "--workers", "0", "--quiet"], {});
+  const config = loadConfig(["--port", "0", "--data", data, "--page", "none", "--seed", "3", "--workers", "0", "--quiet"], {});
   const service: RunningService = await startService(config);
+  await service.ready;
   base = service.url.replace(/\/$/, "");
   return () => service.close();
 }
@@ -34,7 +35,7 @@ async function inProcess(): Promise<() => Promise<void>> {
 /** The service as `npm start` runs it: its own process, HTTP answered by worker processes. */
 async function withWorkers(): Promise<() => Promise<void>> {
   data = join(folder, "workers");
-  const { child, url } = await spawnService(["--port", "0", "--data", data, "--page", join(folder, "no-page"), "--seed", "3", "--workers", "2"]);
+  const { child, url } = await spawnService(["--port", "0", "--data", data, "--page", "none", "--seed", "3", "--workers", "2"]);
   base = url;
   return async () => {
     child.kill("SIGTERM");

@@ -8,7 +8,7 @@ import type { SmartHistoryAnswer } from "../../src/model/wire.ts";
 
 const MINUTE = 60_000;
 const folder = mkdtempSync(join(tmpdir(), "velk-smart-history-"));
-const config = loadConfig(["--port", "0", "--data", join(folder, "data"), "--page", join(folder, "no-page"), "--seed", "3", "--workers", "0", "--quiet"], {});
+const config = loadConfig(["--port", "0", "--data", join(folder, "data"), "--page", "none", "--seed", "3", "--workers", "0", "--quiet"], {});
 // Twenty minutes without samples, ending half an hour ago.
 const pause = { from: Math.floor(Date.now() / MINUTE) * MINUTE - 50 * MINUTE, to: Math.floor(Date.now() / MINUTE) * MINUTE - 30 * MINUTE };
 let service: RunningService;
@@ -16,6 +16,7 @@ let base: string;
 
 beforeAll(async () => {
   service = await startService(config, Date.now, { simContracts: 20, simSmartPause: pause });
+  await service.ready;
   base = service.url.replace(/\/$/, "");
 }, 60_000);
 afterAll(async () => {

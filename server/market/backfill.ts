@@ -39,6 +39,9 @@ export class Backfill {
   private readonly startedAt: number;
   private completeAt: number | null = null;
   private deepStarted = false;
+  private completed: () => void = () => {};
+  /** Settles when every contract is seeded and every analysed one has its frames. */
+  readonly complete = new Promise<void>((resolve) => (this.completed = resolve));
 
   constructor(
     private readonly live: LiveMarket,
@@ -125,6 +128,7 @@ export class Backfill {
     const p = this.progress();
     if (p.universe === 0 || p.framed < p.universe || p.seeded < p.contracts) return;
     this.completeAt = this.clock();
+    this.completed();
     this.log(`backfill: analysis complete for ${p.universe} contracts in ${((this.completeAt - this.startedAt) / 1000).toFixed(0)} s; deeper history follows`);
     void this.deepen();
   }

@@ -212,8 +212,12 @@ export class LiveMarket {
       return;
     }
     const now = this.clock();
-    for (const state of this.states.values()) await this.seed(state, now);
-    this.source.start(this.events(), this.clock);
+    for (const state of this.states.values()) {
+      // The service answers while this runs, and may be stopped meanwhile.
+      if (this.stopped) return;
+      await this.seed(state, now);
+    }
+    if (!this.stopped) this.source.start(this.events(), this.clock);
   }
 
   stop(): void {

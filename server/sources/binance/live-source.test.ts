@@ -39,7 +39,7 @@ afterEach(async () => {
 async function start(exchange: LocalExchangeOptions, options: StartOptions["binance"] = {}, clock: () => number = Date.now): Promise<Pair> {
   const ex = await startLocalExchange({ clock, ...exchange });
   const dir = mkdtempSync(join(tmpdir(), "velk-live-"));
-  const config = loadConfig(["--source", "binance", "--port", "0", "--workers", "0", "--data", dir, "--page", "/nonexistent", "--news", "off", "--log", "silent"], ex.env());
+  const config = loadConfig(["--source", "binance", "--port", "0", "--workers", "0", "--data", dir, "--page", "none", "--news", "off", "--log", "silent"], ex.env());
   const service = await startService(config, clock, { binance: { backoffMs: 50, ...options } });
   const get = (path: string) => fetch(service.url + path.replace(/^\//, ""));
   const pair: Pair = { ex, service, dir, get, json: async (path) => (await get(path)).json() };
@@ -273,7 +273,7 @@ describe("a live collection killed in the middle of its backfill", () => {
     const ex = await startLocalExchange({ contracts: 12 });
     const folder = mkdtempSync(join(tmpdir(), "velk-live-kill-"));
     const data = join(folder, "data");
-    const args = ["--source", "binance", "--port", "0", "--workers", "0", "--data", data, "--page", join(folder, "none"), "--news", "off"];
+    const args = ["--source", "binance", "--port", "0", "--workers", "0", "--data", data, "--page", "none", "--news", "off"];
     for (const [name, value] of Object.entries(ex.env())) args.push(`--${name.slice(5).toLowerCase().replaceAll("_", "-")}`, value);
     const children: ChildProcess[] = [];
     const read = () => {
@@ -337,4 +337,47 @@ describe("a live collection killed in the middle of its backfill", () => {
       rmSync(folder, { recursive: true, force: true });
     }
   }, 120_000);
+});
+
+describe("a restart of the live collection", () => {
+  it("fills the time it was away in every stored series, the contracts outside the analysis included, past their seed's depth", async () => {
+    let shift = 0;
+    const clock = () => Date.now() + shift;
+    const ex = await startLocalExchange({ contracts: 6, clock });
+    const dir = mkdtempSync(join(tmpdir(), "velk-live-restart-"));
+    const config = loadConfig(["--source", "binance", "--port", "0", "--workers", "0", "--data", dir, "--page", "none", "--news", "off", "--log", "silent"], ex.env());
+    try {
+      const first = await startService(config, clock, { binance: { backoffMs: 50 } });
+      await until("the first complete analysis", () => first.backfill!.progress().completeAt !== null, 40_000);
+      const outside = first.live
+        .contracts()
+        .map((c) => c.key)
+        .filter((key) => !first.cycle.keys().includes(key));
+      expect(outside.length).toBeGreaterThan(0);
+      await first.close();
+
+      // Away for three hours: longer than the minutes a seed reads.
+      shift += 3 * 3_600_000;
+      const second = await startService(config, clock, { binance: { backoffMs: 50 } });
+      try {
+        const restart = Math.floor(clock() / 60_000) * 60_000;
+        await second.caughtUp;
+        for (const key of outside) {
+          const stored = second.store.barsBetween(key, "1m", restart - 4 * 3_600_000, restart - 60_000);
+          expect(contiguous(stored, "1m"), `${key} 1m contiguous`).toBe(true);
+          expect(stored.at(-1)!.t, key).toBe(restart - 60_000);
+          expect(stored[0]!.t, key).toBeLessThan(restart - 3 * 3_600_000);
+          // The exchange pages at 1500; the middle of the stretch is the part a seed never reads.
+          const middle = stored.filter((b) => b.t >= restart - 2.5 * 3_600_000 && b.t < restart - 1.5 * 3_600_000);
+          expectSame(middle, await exchangeBars(ex, key, "1m", middle[0]!.t, middle.at(-1)!.t, clock()), `${key} 1m`);
+        }
+        expect([ex.counters.organic429, ex.counters.organic418]).toEqual([0, 0]);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await ex.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 150_000);
 });
