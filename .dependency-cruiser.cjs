@@ -99,6 +99,13 @@ module.exports = {
       { path: ["^testing/", "(^|/)node_modules/(vitest|@vitest|happy-dom|playwright-core)/"] },
     ),
     {
+      name: "container-behind-one-module",
+      severity: "error",
+      comment: "The native container's packages are reached through src/shell/native.ts alone, which only the phone entry imports: the desktop page never carries them.",
+      from: { pathNot: ["^src/shell/native[.]ts$"] },
+      to: { path: "(^|/)node_modules/@capacitor/" },
+    },
+    {
       name: "no-production-imports-of-tests",
       severity: "error",
       comment: "A test file is never a module of the program.",
