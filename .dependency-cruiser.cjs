@@ -106,6 +106,13 @@ module.exports = {
       to: { path: "(^|/)node_modules/@capacitor/" },
     },
     {
+      name: "container-module-for-the-phone-entry",
+      severity: "error",
+      comment: "Only the phone entry brings the container in; the Android bridge names its services as types.",
+      from: { pathNot: ["^src/shell/mobile-boot[.]ts$", TESTS] },
+      to: { path: "^src/shell/native[.]ts$", dependencyTypesNot: ["type-only"] },
+    },
+    {
       name: "no-production-imports-of-tests",
       severity: "error",
       comment: "A test file is never a module of the program.",

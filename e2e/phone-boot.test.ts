@@ -6,7 +6,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -86,6 +86,33 @@ function fakeAndroid(launch: string | null): void {
   };
 }
 
+/**
+ * The Apple container's side in the web view: its runtime knows the platform by
+ * the WebKit message handler of its bridge; the native shell listens on its own
+ * handler for the page's navigation messages.
+ */
+function fakeApple(): void {
+  const record = { calls: [] as [string, string, unknown][], messages: [] as unknown[] };
+  const scope = window as unknown as Record<string, unknown>;
+  scope.__native = record;
+  scope.webkit = { messageHandlers: { bridge: { postMessage() {} }, velkNavigation: { postMessage: (message: unknown) => void record.messages.push(message) } } };
+  scope.CapacitorWebFetch = window.fetch;
+  scope.Capacitor = {
+    PluginHeaders: [
+      { name: "App", methods: [{ name: "addListener", rtype: "callback" }, { name: "getLaunchUrl", rtype: "promise" }] },
+      { name: "StatusBar", methods: [{ name: "setStyle", rtype: "promise" }] },
+    ],
+    nativePromise(plugin: string, method: string, options: unknown) {
+      record.calls.push([plugin, method, options]);
+      return Promise.resolve(undefined);
+    },
+    nativeCallback(plugin: string, method: string, options: unknown) {
+      record.calls.push([plugin, method, options]);
+      return "1";
+    },
+  };
+}
+
 const calls = (page: Page) => page.evaluate(() => (window as unknown as { __native: NativeRecord }).__native.calls);
 const fire = (page: Page, event: string, data: unknown) =>
   page.evaluate(([name, value]) => (window as unknown as { __native: { listeners: Record<string, (data: unknown) => void> } }).__native.listeners[name as string]!(value), [event, data] as const);
@@ -132,12 +159,13 @@ afterAll(async () => {
  * the container does, `android` puts the stand-in container under it, and
  * `config` replaces the build's configuration file.
  */
-async function phone(options: { from?: "container"; android?: { launch: string | null }; config?: object | 404 } = {}): Promise<{ page: Page; requests: Request[] }> {
+async function phone(options: { from?: "container"; android?: { launch: string | null }; apple?: true; config?: object | 404 } = {}): Promise<{ page: Page; requests: Request[] }> {
   const origin = options.from === "container" ? container.url : local.url;
   const context = await browser.newContext(PHONE);
   contexts.push(context);
   const page = await context.newPage();
   if (options.android) await page.addInitScript(fakeAndroid, options.android.launch);
+  if (options.apple) await page.addInitScript(fakeApple);
   const { config } = options;
   if (config !== undefined) {
     await page.route(`${origin}/cloud-config.json`, (route) =>
@@ -152,6 +180,19 @@ async function phone(options: { from?: "container"; android?: { launch: string |
 
 /** Inside the stand-in Android container, built for the installation-key mode against the cloud. */
 const android = (launch: string | null) => phone({ from: "container", android: { launch }, config: { base: cloudBase, key: KEY } });
+
+describe("the two builds", () => {
+  it("carry the container's runtime in the phone page only", () => {
+    const scripts = (folder: string) =>
+      readdirSync(folder, { recursive: true, encoding: "utf8" })
+        .filter((name) => name.endsWith(".js"))
+        .map((name) => readFileSync(join(folder, name), "utf8"))
+        .join("\n");
+    const desktop = scripts(fileURLToPath(new URL("../dist/page", import.meta.url)));
+    expect(desktop).not.toMatch(/Capacitor/);
+    expect(scripts(PHONE_PAGE)).toMatch(/CapacitorWebFetch/);
+  });
+});
 
 describe("the phone build in a browser, served by the local service", () => {
   it("boots with the phone mark in the night theme on the rankings, asking only its own origin, without a key", async () => {
@@ -224,6 +265,17 @@ describe("the phone build inside an Android container", () => {
     // Nothing of the market went through the native proxy: it cannot stop a cancelled request.
     const proxied = await page.evaluate(() => (window as unknown as { __native: NativeRecord }).__native.proxied);
     expect(proxied.filter((url) => url.includes("/api/"))).toEqual([]);
+  });
+});
+
+describe("the phone build inside an Apple container", () => {
+  it("leaves the tab bar to the native shell, tells it when the workspace can open a contract, and connects no Android bridge", async () => {
+    const { page } = await phone({ from: "container", apple: true, config: { base: cloudBase, key: KEY } });
+    await connected(page);
+    expect(await page.evaluate(() => document.documentElement.classList.contains("native-tabs"))).toBe(true);
+    const native = await page.evaluate(() => (window as unknown as { __native: { calls: unknown[]; messages: unknown[] } }).__native);
+    expect(native.messages).toContainEqual({ type: "notificationReady" });
+    expect(native.calls).toEqual([]);
   });
 });
 
