@@ -133,13 +133,14 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "velk-phone-"));
-  [browser, local, container] = await Promise.all([launchBrowser(), servePage({ page: "dist/phone" }), containerServer()]);
+  // Small markets: the suite's other files share the machine, and nothing here needs more contracts.
+  [browser, local, container] = await Promise.all([launchBrowser(), servePage({ page: "dist/phone", contracts: 20 }), containerServer()]);
   // The cloud allows the container page's origin, as it allows a real container's own.
   const config = loadConfig(
     ["--mode", "cloud", "--allowed-origins", container.url, "--port", "0", "--data", join(folder, "data"), "--seed", "2", "--workers", "0", "--quiet"],
     { VELK_INSTALLATION_KEYS: KEY },
   );
-  cloud = await startService(config, Date.now, { simContracts: 40 });
+  cloud = await startService(config, Date.now, { simContracts: 20 });
   cloudBase = cloud.url.replace(/\/$/, "");
   accounts = openAccounts({ dir: join(folder, "data") });
   await accounts.addUser("phone_one", "phone-password-1", Date.now());
