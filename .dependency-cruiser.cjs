@@ -99,6 +99,20 @@ module.exports = {
       { path: ["^testing/", "(^|/)node_modules/(vitest|@vitest|happy-dom|playwright-core)/"] },
     ),
     {
+      name: "container-behind-one-module",
+      severity: "error",
+      comment: "The native container's packages are reached through src/shell/native.ts alone, which only the phone entry imports: the desktop page never carries them.",
+      from: { pathNot: ["^src/shell/native[.]ts$"] },
+      to: { path: "(^|/)node_modules/@capacitor/" },
+    },
+    {
+      name: "container-module-for-the-phone-entry",
+      severity: "error",
+      comment: "Only the phone entry brings the container in; the Android bridge names its services as types.",
+      from: { pathNot: ["^src/shell/mobile-boot[.]ts$", TESTS] },
+      to: { path: "^src/shell/native[.]ts$", dependencyTypesNot: ["type-only"] },
+    },
+    {
       name: "no-production-imports-of-tests",
       severity: "error",
       comment: "A test file is never a module of the program.",

@@ -55,6 +55,8 @@ export interface ServeOptions {
   contracts?: number;
   /** The four exchange settings of a local exchange: the service runs the exchange source against it. */
   exchange?: Record<string, string>;
+  /** The built page folder to serve, from the project folder: "dist/page" (the desktop page) unless told. */
+  page?: string;
 }
 
 export async function servePage(options: ServeOptions = {}): Promise<PageService> {
@@ -64,7 +66,7 @@ export async function servePage(options: ServeOptions = {}): Promise<PageService
   // The exchange source would collect news from the internet by default: this machine stays offline.
   const source = options.exchange ? ["--source", "binance", "--news", "off"] : [];
   const start = async () => {
-    const config = loadConfig(["--port", String(port), "--data", join(folder, "data"), "--page", join(root, "dist/page"), "--seed", "2", "--workers", "0", "--quiet", ...source], options.exchange ?? {});
+    const config = loadConfig(["--port", String(port), "--data", join(folder, "data"), "--page", join(root, options.page ?? "dist/page"), "--seed", "2", "--workers", "0", "--quiet", ...source], options.exchange ?? {});
     service = await startService(config, Date.now, { simContracts: options.contracts ?? 40 });
     // The tests begin on a seeded market, as a person arriving after the start would.
     await service.ready;

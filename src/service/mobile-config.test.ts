@@ -17,11 +17,17 @@ describe("the build's cloud configuration", () => {
 
   it.each([
     ["absent", () => json({ error: "没有这个页面" }, 404)],
-    ["not JSON", () => new Response("<!doctype html>", { status: 200 })],
     ["not an object", () => json([true])],
     ["unreachable", () => Promise.reject(new TypeError("Failed to fetch"))],
   ])("stops the boot when the file is %s", async (_, answer) => {
     await expect(readCloudConfig(fakeClient(answer).client)).rejects.toThrow(CONFIG_MISSING);
+  });
+
+  it("stops the boot with the parse failure when the file is there but is not JSON", async () => {
+    // A server that answers every path with its page: the failure says what came instead.
+    const read = readCloudConfig(fakeClient(() => new Response("<!doctype html>", { status: 200 })).client);
+    await expect(read).rejects.toThrow(SyntaxError);
+    await expect(read).rejects.not.toThrow(CONFIG_MISSING);
   });
 
   it("takes a build's base only when it is safe to send a session to", () => {

@@ -51,17 +51,19 @@ export function parseCloudConfig(value: unknown): CloudConfig {
 }
 
 /**
- * Reads the configuration with the platform's client. A file that is absent,
- * cannot be fetched or is not a JSON object stops the boot with one text.
+ * Reads the configuration with the platform's client. A file that is absent or
+ * cannot be fetched, or that is JSON but not an object, stops the boot with one
+ * text; a body that is not JSON at all stops it with the parse failure, which
+ * says what the build wrote instead.
  */
 export async function readCloudConfig(client: HttpClient, address: string = CONFIG_FILE): Promise<CloudConfig> {
-  let value: unknown;
+  let text: string;
   try {
     const response = await client(address, { cache: "no-cache" });
     if (!response.ok) throw new Error(CONFIG_MISSING);
-    value = JSON.parse(await response.text());
+    text = await response.text();
   } catch {
     throw new Error(CONFIG_MISSING);
   }
-  return parseCloudConfig(value);
+  return parseCloudConfig(JSON.parse(text));
 }

@@ -6,7 +6,7 @@ import { fakeClient, json, type Handler } from "../../testing/http-fakes.ts";
 
 // The page as shipped (tests run from the project folder).
 const page = readFileSync(resolve("src/assets/index.html"), "utf8");
-const body = page.slice(page.indexOf("<body>") + 6, page.indexOf("<script"));
+const body = page.slice(page.indexOf("<body>") + 6, page.indexOf("<script", page.indexOf("<body>")));
 
 /** A page load up to the boot: fresh modules, the page's markup, and a scripted client as the platform's. */
 async function boot(handler: Handler) {
@@ -33,12 +33,12 @@ afterEach(() => {
 
 describe("the boot", () => {
   it.each([
-    ["absent", () => json({ error: "没有这个页面" }, 404)],
-    ["unreadable", () => new Response("{account: true", { status: 200 })],
-  ])("stops with the configuration's text when the file is %s, and starts nothing", async (_, answer) => {
+    ["absent", () => json({ error: "没有这个页面" }, 404), /^Cloud configuration missing from app build$/],
+    ["not JSON", () => new Response("{account: true", { status: 200 }), /JSON/],
+  ])("stops with a text on the page when the file is %s, and starts nothing", async (_, answer, text) => {
     const { fake } = await boot(answer);
-    expect(document.getElementById("boot-failure")!.textContent).toBe("Cloud configuration missing from app build");
-    expect(document.getElementById("status-left")!.textContent).toBe("Cloud configuration missing from app build");
+    expect(document.getElementById("boot-failure")!.textContent).toMatch(text);
+    expect(document.getElementById("status-left")!.textContent).toMatch(text);
     expect(fake.paths()).toEqual(["cloud-config.json"]);
     expect(document.getElementById("settings-open")).toBeNull();
   });

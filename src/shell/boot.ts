@@ -14,8 +14,14 @@ import { startSession } from "./account-ui.ts";
 
 /** What a host container adds to the boot; the desktop page needs none of it. */
 export interface BootPlatform {
-  /** The client the configuration is read with and the transports wrap: the page's own by default. */
+  /**
+   * The client the configuration is read with and the installation-key
+   * transport wraps: the platform's default unless a container offers one that
+   * stops cancelled requests. The account transport always wraps the default.
+   */
   client?: HttpClient;
+  /** Where the build's configuration is: beside the page unless the entry says otherwise. */
+  config?: string;
   /** The transport of the installation-key mode, for a container whose page has no service of its own. */
   keyTransport?: (client: HttpClient, config: CloudConfig) => HttpClient;
   /** Runs once the start module has run or the sign-in screen is up (a native bridge). */
@@ -35,16 +41,18 @@ function stopped(doc: Document, message: string): void {
 }
 
 export async function boot(doc: Document = document, platform: BootPlatform = {}): Promise<void> {
-  const client = platform.client ?? httpClient();
+  // The default before any transport goes in: inside a container, its native HTTP proxy.
+  const platformClient = httpClient();
+  const client = platform.client ?? platformClient;
   let config: CloudConfig;
   try {
-    config = await readCloudConfig(client);
+    config = await readCloudConfig(client, platform.config);
   } catch (error) {
     stopped(doc, error instanceof Error ? error.message : String(error));
     return;
   }
   if (config.account) {
-    setHttpClient(createAccountFetch(client, { base: config.base, storage: deviceStorage() }));
+    setHttpClient(createAccountFetch(platformClient, { base: config.base, storage: deviceStorage() }));
     await startSession(() => startWorkspace(doc), doc);
   } else {
     const keyed = platform.keyTransport?.(client, config);
@@ -54,5 +62,5 @@ export async function boot(doc: Document = document, platform: BootPlatform = {}
   platform.afterStart?.();
 }
 
-// Vitest loads this module to test the boot; the page runs it.
-if (import.meta.env.MODE !== "test") void boot();
+// Vitest loads this module to test the boot, and the phone entry to run it its own way; the desktop page runs it.
+if (import.meta.env.MODE !== "test" && import.meta.env.MODE !== "phone") void boot();

@@ -7,7 +7,7 @@ import { memoryStorage, type KeyValueStorage } from "../service/device-storage.t
 
 // The page as shipped (tests run from the project folder).
 const page = readFileSync(resolve("src/assets/index.html"), "utf8");
-const body = page.slice(page.indexOf("<body>") + 6, page.indexOf("<script"));
+const body = page.slice(page.indexOf("<body>") + 6, page.indexOf("<script", page.indexOf("<body>")));
 const NOW = Date.UTC(2026, 11, 23, 4, 0, 0);
 
 function snapshot(now: number, extra: Record<string, unknown> = {}) {
@@ -208,5 +208,31 @@ describe("the workspace controller", () => {
     expect(updates).toHaveLength(2);
     expect([...document.querySelectorAll<HTMLElement>("#list-table tbody tr")].map((tr) => tr.dataset.key)).toEqual(["usdm:ETHUSDT"]);
     ws.stop();
+  });
+});
+
+describe("the entry points for native shells", () => {
+  it("opens a contract named from outside only by a plain market key, and tells the shell once it can", async () => {
+    const posted: unknown[] = [];
+    const scope = window as unknown as { webkit?: unknown; velkOpenSymbol?: (key: unknown) => void };
+    // The shell's handler sees the entry point already in place.
+    scope.webkit = { messageHandlers: { velkNavigation: { postMessage: (message: unknown) => posted.push([message, typeof scope.velkOpenSymbol]) } } };
+    try {
+      const ws = await load(fakeClient((url) => (url.startsWith("/api/state") ? snapshot(Date.now()) : hang())));
+      expect(posted).toEqual([[{ type: "notificationReady" }, "function"]]);
+      const open = scope.velkOpenSymbol!;
+      for (const ignored of ["spot:ETHUSDT", "usdm:", "usdm:ETH-USDT", "usdm:以太坊", "ETHUSDT", "", null, 42]) {
+        open(ignored);
+        expect(ws.state.key, String(ignored)).toBe("usdm:BTCUSDT");
+        expect(ws.state.view, String(ignored)).toBe("radar");
+      }
+      open("coinm:BTCUSD_PERP:alert-7");
+      expect([ws.state.key, ws.state.view]).toEqual(["coinm:BTCUSD_PERP", "chart"]);
+      open("usdm:ETHUSDT");
+      expect(ws.state.key).toBe("usdm:ETHUSDT");
+      ws.stop();
+    } finally {
+      delete scope.webkit;
+    }
   });
 });

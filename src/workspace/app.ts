@@ -12,6 +12,7 @@ import { installSelects } from "../shell/selects.ts";
 import { installOverlayDismiss } from "../shell/dismiss-overlays.ts";
 import { installPeriods, renderPeriodStrips } from "../shell/period-controls.ts";
 import { installMobile, mobileEnabled, type MobileShell } from "../shell/mobile.ts";
+import { postNative } from "../shell/native-messages.ts";
 import { createToast } from "../shell/toast.ts";
 import { emptyState } from "../shell/empty-state.ts";
 import { openHelp } from "../shell/help.ts";
@@ -93,6 +94,9 @@ export interface ViewContext {
   workspace: Workspace;
   section: HTMLElement;
 }
+
+/** What `velkOpenSymbol` takes once reduced to its base key: a market, a colon and an ASCII symbol. */
+const OPENABLE_KEY = /^(usdm|coinm):[A-Za-z0-9_]+$/;
 
 const registry = new Map<string, (context: ViewContext) => ViewModule>();
 
@@ -480,13 +484,17 @@ export function startWorkspace(doc: Document = document): Workspace {
   void poll();
 
   // Hooks of the desktop shell and the phone container: open a contract, notifications, outside pages.
-  (win as { velkOpenSymbol?: (key: string) => void }).velkOpenSymbol = selectSymbol;
+  // Native shells and deep links name a contract from outside: only a plain market key opens one.
+  (win as { velkOpenSymbol?: (key: string) => void }).velkOpenSymbol = (key) => {
+    const base = baseKey(key);
+    if (typeof key === "string" && OPENABLE_KEY.test(base)) selectSymbol(base);
+  };
   const desktop = (win as { velkDesktop?: { onNotification?: (callback: (key: string) => void) => void; openExternal?: (url: string) => unknown } })
     .velkDesktop;
   desktop?.onNotification?.((key) => selectSymbol(key));
   // The desktop shell opens outside pages in the system browser.
   if (typeof desktop?.openExternal === "function") setOutsideOpener((url) => void desktop.openExternal!(url));
-  (win as { velkNavigation?: { postMessage(message: unknown): void } }).velkNavigation?.postMessage({ type: "notificationReady" });
+  postNative({ type: "notificationReady" }, win);
 
   // The visual layer goes after every other style.
   doc.body.classList.add("visual-v2");

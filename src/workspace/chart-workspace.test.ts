@@ -9,7 +9,7 @@ import { quietSurface } from "../chart/surface.ts";
 import { fresh, PERIODS, type Bar } from "../model/model.ts";
 
 const page = readFileSync(resolve("src/assets/index.html"), "utf8");
-const body = page.slice(page.indexOf("<body>") + 6, page.indexOf("<script"));
+const body = page.slice(page.indexOf("<body>") + 6, page.indexOf("<script", page.indexOf("<body>")));
 const M15 = PERIODS["15m"];
 const H1 = PERIODS["1h"];
 // A quarter-hour boundary, so that bar times line up with the clock.

@@ -11,7 +11,7 @@ import { showConnection } from "./connection.ts";
 
 // The page as shipped (tests run from the project folder).
 const page = readFileSync(resolve("src/assets/index.html"), "utf8");
-const body = page.slice(page.indexOf("<body>") + 6, page.indexOf("<script"));
+const body = page.slice(page.indexOf("<body>") + 6, page.indexOf("<script", page.indexOf("<body>")));
 const NOW = Date.UTC(2026, 11, 23, 4, 0, 0);
 const CJK = /[\u3400-\u9FFF]/;
 

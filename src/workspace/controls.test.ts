@@ -25,7 +25,7 @@ import {
 
 // The page as shipped (tests run from the project folder).
 const page = readFileSync(resolve("src/assets/index.html"), "utf8");
-const body = page.slice(page.indexOf("<body>") + 6, page.indexOf("<script"));
+const body = page.slice(page.indexOf("<body>") + 6, page.indexOf("<script", page.indexOf("<body>")));
 const HEATMAP = "https://www.coinglass.com/pro/futures/LiquidationHeatMap";
 
 const click = (el: Element, init: MouseEventInit = {}) => {

@@ -9,7 +9,7 @@ import { initialState } from "./state.ts";
 import { createMarketLists, PAGE_SIZE } from "./market-lists.ts";
 
 const page = readFileSync(resolve("src/assets/index.html"), "utf8");
-const body = page.slice(page.indexOf("<body>") + 6, page.indexOf("<script"));
+const body = page.slice(page.indexOf("<body>") + 6, page.indexOf("<script", page.indexOf("<body>")));
 const NOW = Date.UTC(2026, 11, 23, 4, 0, 0);
 
 function screenRow(symbol: string, categories: string[], extra: Partial<ScreenResult> = {}): ScreenResult {

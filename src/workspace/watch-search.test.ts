@@ -10,7 +10,7 @@ import { createWatchSearch, readSearchHistory, readWatchList, type Reader, type 
 
 // The page as shipped (tests run from the project folder).
 const page = readFileSync(resolve("src/assets/index.html"), "utf8");
-const body = page.slice(page.indexOf("<body>") + 6, page.indexOf("<script"));
+const body = page.slice(page.indexOf("<body>") + 6, page.indexOf("<script", page.indexOf("<body>")));
 const NOW = Date.UTC(2026, 11, 23, 4, 0, 0);
 
 /** A reader over stored texts, with the workspace's rules for missing and unreadable entries. */
