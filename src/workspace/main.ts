@@ -8,8 +8,18 @@ import { createOpportunities } from "../views/opportunities.ts";
 import { createWatchPlans } from "./watch-plans.ts";
 import { createPlanChart } from "../chart/plan-chart.ts";
 import { planChartHost } from "../service/plan-candles.ts";
+import { mobileRankingHTML } from "../shell/mobile-lists.ts";
+// The phone shell registers itself; it is built only on the phone layout.
+import "../shell/mobile-shell.ts";
 
-registerView("rankings", ({ workspace, section }) => createRankings({ section, selectSymbol: workspace.selectSymbol, clock: workspace.clock }));
+registerView("rankings", ({ workspace, section }) =>
+  createRankings({
+    section,
+    selectSymbol: workspace.selectSymbol,
+    clock: workspace.clock,
+    phoneList: (rows, { stale, period }) => mobileRankingHTML(rows, period, stale, workspace.clock(), section.ownerDocument) ?? section.ownerDocument.createElement("div"),
+  }),
+);
 
 // Opening a contract from the radar shows its chart in the radar's period.
 registerView("radar", ({ workspace, section }) =>
