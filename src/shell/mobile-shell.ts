@@ -147,11 +147,16 @@ function button(doc: Document, className: string, text?: string, label?: string)
   return node;
 }
 
-/** Replaces the host's content with what `build` puts in a scratch copy, unless that shows the same. */
+/** What each patched host was last given, as built: the page may have translated what it shows since. */
+const drawn = new WeakMap<Element, string>();
+
+/** Replaces the host's content with what `build` puts in a scratch copy, unless that is what it was last given. */
 function patch(host: HTMLElement, build: (scratch: HTMLElement) => void): boolean {
   const scratch = host.ownerDocument.createElement(host.tagName);
   build(scratch);
-  if (scratch.innerHTML === host.innerHTML) return false;
+  const markup = scratch.innerHTML;
+  if (drawn.get(host) === markup) return false;
+  drawn.set(host, markup);
   host.replaceChildren(...scratch.childNodes);
   return true;
 }
@@ -520,7 +525,9 @@ export function createMobileShell(host: MobileHost, doc: Document = document): P
     const kind = view === "events" ? "events" : "screens";
     const next = mobileListHTML(rows as Parameters<typeof mobileListHTML>[0], kind, doc);
     const held = lists.get(kind);
-    if (held && held.innerHTML === next.innerHTML) return held;
+    const markup = next.innerHTML;
+    if (held && drawn.get(held) === markup) return held;
+    drawn.set(next, markup);
     lists.set(kind, next);
     return next;
   };
