@@ -102,6 +102,8 @@ export interface PhoneShell extends MobileShell {
   goBack(): boolean;
   /** The routes on the back stack, oldest first (tests). */
   stack(): readonly Readonly<Route>[];
+  /** Stops watching the page and its gestures (tests, page teardown). */
+  stop(): void;
 }
 
 const SVG = "http://www.w3.org/2000/svg";
@@ -180,6 +182,10 @@ export function createMobileShell(host: MobileHost, doc: Document = document): P
   let blockUntil = 0;
   const now = () => win.performance?.now?.() ?? Date.now();
   const reduced = () => win.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
+  // What the shell watches outside its own elements, so that stopping it leaves the page as it was.
+  const life = new AbortController();
+  const { signal } = life;
+  const observers: Array<{ disconnect(): void }> = [];
 
   // --- Top strip ---------------------------------------------------------------
   const topbar = el(doc, "div", "m-topbar");
@@ -451,8 +457,14 @@ export function createMobileShell(host: MobileHost, doc: Document = document): P
     frame = win.requestAnimationFrame?.(placeUnderline) ?? 0;
     if (!frame) placeUnderline();
   };
-  new win.MutationObserver(scheduleUnderline).observe(topbar, { subtree: true, childList: true, attributes: true, attributeFilter: ["class", "hidden"] });
-  if (typeof win.ResizeObserver === "function") new win.ResizeObserver(scheduleUnderline).observe(topbar);
+  const stripWatch = new win.MutationObserver(scheduleUnderline);
+  stripWatch.observe(topbar, { subtree: true, childList: true, attributes: true, attributeFilter: ["class", "hidden"] });
+  observers.push(stripWatch);
+  if (typeof win.ResizeObserver === "function") {
+    const sizes = new win.ResizeObserver(scheduleUnderline);
+    sizes.observe(topbar);
+    observers.push(sizes);
+  }
   topbar.addEventListener("scroll", scheduleUnderline, { passive: true });
 
   const renderSubtabs = (view: string) => {
@@ -483,11 +495,17 @@ export function createMobileShell(host: MobileHost, doc: Document = document): P
       ],
       { duration: 200, easing: "cubic-bezier(0.2, 0.7, 0.2, 1)" },
     );
+    // A slide cut short by the next one is no failure.
+    slide.finished?.catch(() => {});
   };
-  win.addEventListener("velk:news-platform-change", (event) => {
-    const direction = (event as CustomEvent<{ direction?: number }>).detail?.direction;
-    slideContent(direction === -1 ? -1 : 1);
-  });
+  win.addEventListener(
+    "velk:news-platform-change",
+    (event) => {
+      const direction = (event as CustomEvent<{ direction?: number }>).detail?.direction;
+      slideContent(direction === -1 ? -1 : 1);
+    },
+    { signal },
+  );
   cycleTabs?.addEventListener("click", () => {
     // The view records the tab it left; reading it clears it.
     const previous = cycleTabs.dataset.previousTab;
@@ -706,10 +724,10 @@ export function createMobileShell(host: MobileHost, doc: Document = document): P
       panel.style.transition = "none";
       win.addEventListener("touchmove", edgeMove, { capture: true, passive: false });
     },
-    { capture: true, passive: true },
+    { capture: true, passive: true, signal },
   );
-  win.addEventListener("touchend", () => endEdge(true), { capture: true, passive: true });
-  win.addEventListener("touchcancel", () => endEdge(false), { capture: true, passive: true });
+  win.addEventListener("touchend", () => endEdge(true), { capture: true, passive: true, signal });
+  win.addEventListener("touchcancel", () => endEdge(false), { capture: true, passive: true, signal });
 
   // --- Dialogs ------------------------------------------------------------------------
   let openSet = new Set<HTMLDialogElement>();
@@ -727,14 +745,26 @@ export function createMobileShell(host: MobileHost, doc: Document = document): P
     body.classList.toggle("m-dialog-open", now.size > 0);
     postNative({ type: "modal", open: now.size > 0 ? "true" : "false" }, win);
   };
-  new win.MutationObserver(watchDialogs).observe(body, { subtree: true, childList: true, attributes: true, attributeFilter: ["open"] });
+  const dialogWatch = new win.MutationObserver(watchDialogs);
+  dialogWatch.observe(body, { subtree: true, childList: true, attributes: true, attributeFilter: ["open"] });
+  observers.push(dialogWatch);
 
   // --- Native entry points -------------------------------------------------------------------
   const globals = win as unknown as { velkGoBack?: () => boolean; velkNavigate?: (tab: string) => void };
-  globals.velkGoBack = () => goBack();
-  globals.velkNavigate = (tab: string) => host.setView(NATIVE_TABS[tab] ?? String(tab));
+  const velkGoBack = () => goBack();
+  const velkNavigate = (tab: string) => host.setView(NATIVE_TABS[tab] ?? String(tab));
+  globals.velkGoBack = velkGoBack;
+  globals.velkNavigate = velkNavigate;
 
-  return { update, beforeView, onView, table, goBack, stack: () => stack };
+  const stop = () => {
+    life.abort();
+    for (const observer of observers) observer.disconnect();
+    endEdge(false);
+    if (globals.velkGoBack === velkGoBack) delete globals.velkGoBack;
+    if (globals.velkNavigate === velkNavigate) delete globals.velkNavigate;
+  };
+
+  return { update, beforeView, onView, table, goBack, stack: () => stack, stop };
 }
 
 registerMobileShell((host) => createMobileShell(host));
