@@ -325,6 +325,15 @@ describe("the phone app", () => {
     await drag(phone, { x: 6, y: 780 }, { x: 200, y: 782 });
     await until(page, 'document.getElementById("m-sheet")?.open === false');
     expect(await view(page)).toBe("rankings");
+    // Pulled down by its head, too.
+    await tap(phone, ".m-rank-more");
+    await until(page, 'document.getElementById("m-sheet")?.open === true');
+    const head = await page.evaluate(() => {
+      const box = document.querySelector(".m-sheet-head")!.getBoundingClientRect();
+      return { x: box.left + 120, y: box.top + box.height / 2 };
+    });
+    await drag(phone, head, { x: head.x, y: head.y + 150 });
+    await until(page, 'document.getElementById("m-sheet")?.open === false');
     // A choice of the sheet sets the rankings' window.
     await tap(phone, ".m-rank-more");
     await until(page, 'document.getElementById("m-sheet")?.open === true');

@@ -25,6 +25,8 @@ export const SWIPE_MIN_PX = 64;
 export const SWIPE_RATIO = 1.6;
 /** The lifting finger of a swipe must not also press what lies under it. */
 export const CLICK_BLOCK_MS = 400;
+/** How far the sheet's head must be pulled down to close it. */
+export const SHEET_PULL_PX = 80;
 /** An edge drag that moves this far down before it goes right is a scroll. */
 export const EDGE_ESCAPE_PX = 20;
 
@@ -287,6 +289,26 @@ export function createMobileShell(host: MobileHost, doc: Document = document): P
     if (!sheet.open) restore();
   });
   sheetClose.addEventListener("click", closeSheet);
+  // The sheet's head can be pulled down: far enough, and the sheet goes as on the back step.
+  let pull: { y: number; dy: number } | null = null;
+  sheetHead.addEventListener("touchstart", (event) => {
+    pull = event.touches.length === 1 ? { y: event.touches[0]!.clientY, dy: 0 } : null;
+    if (pull) sheet.style.transition = "none";
+  }, { passive: true });
+  sheetHead.addEventListener("touchmove", (event) => {
+    if (!pull || event.touches.length !== 1) return;
+    pull.dy = Math.max(0, event.touches[0]!.clientY - pull.y);
+    sheet.style.transform = pull.dy > 0 ? `translateY(${pull.dy}px)` : "";
+  }, { passive: true });
+  const release = (commit: boolean) => {
+    const done = pull;
+    pull = null;
+    sheet.style.transition = "";
+    sheet.style.transform = "";
+    if (commit && done && done.dy >= SHEET_PULL_PX && sheet.dispatchEvent(new Event("cancel", { cancelable: true }))) closeSheet();
+  };
+  sheetHead.addEventListener("touchend", () => release(true), { passive: true });
+  sheetHead.addEventListener("touchcancel", () => release(false), { passive: true });
 
   const rankingsSheet = () =>
     openSheet("rankings", "涨跌榜周期", () => {
@@ -746,7 +768,8 @@ export function createMobileShell(host: MobileHost, doc: Document = document): P
     postNative({ type: "modal", open: now.size > 0 ? "true" : "false" }, win);
   };
   const dialogWatch = new win.MutationObserver(watchDialogs);
-  dialogWatch.observe(body, { subtree: true, childList: true, attributes: true, attributeFilter: ["open"] });
+  // Only the open mark: the lists below change every second and need not wake this.
+  dialogWatch.observe(body, { subtree: true, attributes: true, attributeFilter: ["open"] });
   observers.push(dialogWatch);
 
   // --- Native entry points -------------------------------------------------------------------
