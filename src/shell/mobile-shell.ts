@@ -791,3 +791,6 @@ export function createMobileShell(host: MobileHost, doc: Document = document): P
 }
 
 registerMobileShell((host) => createMobileShell(host));
+
+// The rankings view's phone list comes with the shell, so that the page loads both or neither.
+export { mobileRankingHTML } from "./mobile-lists.ts";

@@ -12,7 +12,7 @@ interface Channel {
   postMessage(message: unknown): void;
 }
 
-export function postNative(message: NativeMessage, win: Window & typeof globalThis = window): void {
+export function postNative(message: NativeMessage, win: object = globalThis): void {
   const host = win as unknown as { webkit?: { messageHandlers?: { velkNavigation?: Channel } }; velkNavigation?: Channel };
   const channel = host.webkit?.messageHandlers?.velkNavigation ?? host.velkNavigation;
   if (!channel || typeof channel.postMessage !== "function") return;

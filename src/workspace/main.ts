@@ -8,16 +8,21 @@ import { createOpportunities } from "../views/opportunities.ts";
 import { createWatchPlans } from "./watch-plans.ts";
 import { createPlanChart } from "../chart/plan-chart.ts";
 import { planChartHost } from "../service/plan-candles.ts";
-import { mobileRankingHTML } from "../shell/mobile-lists.ts";
-// The phone shell registers itself; it is built only on the phone layout.
-import "../shell/mobile-shell.ts";
+import { mobileEnabled } from "../shell/mobile.ts";
+
+// The phone shell (it registers itself) and its lists load with the phone layout only: the phone
+// build's mark, or a test's "?layout=phone". The desktop page never fetches them.
+const phoneLayout = typeof document !== "undefined" && (mobileEnabled(document) || new URL(document.location.href).searchParams.get("layout") === "phone");
+const phone = phoneLayout ? await import("../shell/mobile-shell.ts") : null;
 
 registerView("rankings", ({ workspace, section }) =>
   createRankings({
     section,
     selectSymbol: workspace.selectSymbol,
     clock: workspace.clock,
-    phoneList: (rows, { stale, period }) => mobileRankingHTML(rows, period, stale, workspace.clock(), section.ownerDocument) ?? section.ownerDocument.createElement("div"),
+    phoneList: phone
+      ? (rows, { stale, period }) => phone.mobileRankingHTML(rows, period, stale, workspace.clock(), section.ownerDocument) ?? section.ownerDocument.createElement("div")
+      : undefined,
   }),
 );
 
