@@ -791,6 +791,8 @@ export function createMobileShell(host: MobileHost, doc: Document = document): P
 }
 
 registerMobileShell((host) => createMobileShell(host));
+// The phone layer starts loading with the shell, before the boot reads its configuration.
+if (typeof document !== "undefined" && document.head) linkStyleLayer(document, phoneLayer);
 
 // The rankings view's phone list comes with the shell, so that the page loads both or neither.
 export { mobileRankingHTML } from "./mobile-lists.ts";
