@@ -6,6 +6,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { browserSuite, CJK } from "./suite.ts";
+import { NO_SWIPE } from "../src/shell/mobile-shell.ts";
 
 const suite = browserSuite();
 
@@ -61,7 +62,12 @@ const goBack = (page: Page) => page.evaluate(() => (window as unknown as { velkG
 const scrollTop = (page: Page) => page.evaluate(() => document.querySelector("main.workspace")!.scrollTop);
 
 /** One finger from one point to another in steps, then lifted: real touch input through the browser. */
-async function drag(phone: Phone, from: { x: number; y: number }, to: { x: number; y: number }, steps = 10): Promise<void> {
+interface Point {
+  x: number;
+  y: number;
+}
+
+async function drag(phone: Phone, from: Point, to: Point, steps = 10): Promise<void> {
   const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
   await phone.touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(from.x, from.y) });
   for (let i = 1; i <= steps; i++) {
@@ -69,6 +75,9 @@ async function drag(phone: Phone, from: { x: number; y: number }, to: { x: numbe
     const y = from.y + ((to.y - from.y) * i) / steps;
     await phone.touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(x, y) });
   }
+  // The finger rests before it lifts: no fling goes on to swallow the next tap.
+  await phone.page.waitForTimeout(150);
+  await phone.touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(to.x, to.y) });
   await phone.touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   // Past the click block a swipe leaves behind, and past any fling it started (a tap would only stop the fling).
   await phone.page.waitForTimeout(450);
@@ -92,6 +101,20 @@ async function tap(phone: Phone, selector: string): Promise<void> {
 }
 
 const tabOf = (tab: string) => `.m-tabbar [data-m-tab="${tab}"]`;
+
+/** A leftward and a rightward swipe across the content at a height where the content takes swipes (no strip or field there). */
+async function swipes(page: Page): Promise<{ left: { from: Point; to: Point }; right: { from: Point; to: Point } }> {
+  const y = await page.evaluate((excluded) => {
+    const content = document.querySelector("main.workspace")!;
+    for (let y = 480; y < innerHeight - 80; y += 16) {
+      const starts = [320, 80].map((x) => document.elementFromPoint(x, y));
+      if (starts.every((at) => at && content.contains(at) && !at.closest(excluded))) return y;
+    }
+    return null;
+  }, NO_SWIPE);
+  if (y === null) throw new Error("no height of the content takes a swipe");
+  return { left: { from: { x: 320, y }, to: { x: 120, y: y + 6 } }, right: { from: { x: 80, y }, to: { x: 300, y: y + 6 } } };
+}
 
 /**
  * What does not fit: the page wider than the screen, or a text of two or more
@@ -264,27 +287,29 @@ describe("the phone app", () => {
     const phone = await openPhone();
     const { page } = phone;
     await ranked(page);
-    const left = { from: { x: 320, y: 520 }, to: { x: 120, y: 530 } };
-    const right = { from: { x: 80, y: 520 }, to: { x: 300, y: 526 } };
+    let { left, right } = await swipes(page);
     await drag(phone, left.from, left.to);
     await until(page, 'document.body.dataset.currentView === "screens"');
     // Screens is the last of its group.
     await drag(phone, left.from, left.to);
     expect(await view(page)).toBe("screens");
     // Too steep a swipe is a scroll.
-    await drag(phone, right.from, { x: 200, y: 620 });
+    ({ left, right } = await swipes(page));
+    await drag(phone, right.from, { x: 200, y: right.from.y + 100 });
     expect(await view(page)).toBe("screens");
     await drag(phone, right.from, right.to);
     await until(page, 'document.body.dataset.currentView === "rankings"');
 
     await tap(phone, tabOf("opportunities"));
     await until(page, 'document.body.dataset.currentView === "opportunities" && document.querySelector(".cycle-tabs [data-cycle-tab].selected")?.dataset.cycleTab === "guide"');
+    ({ left } = await swipes(page));
     await drag(phone, left.from, left.to);
     await until(page, 'document.querySelector(".cycle-tabs [data-cycle-tab].selected")?.dataset.cycleTab === "intraday"');
     expect(await view(page)).toBe("opportunities");
 
     await tap(phone, tabOf("news"));
     await until(page, 'document.body.dataset.currentView === "news" && document.querySelector(".inbox-tabs [data-inbox-category].selected")?.dataset.inboxCategory === "all"');
+    ({ left } = await swipes(page));
     await drag(phone, left.from, left.to);
     await until(page, 'document.querySelector(".inbox-tabs [data-inbox-category].selected")?.dataset.inboxCategory === "smart"');
     // The top strip's underline follows the chosen category.

@@ -78,7 +78,7 @@ const PANES: ReadonlyArray<readonly [string, string]> = [
 ];
 
 /** Where a swipe never switches screens: the strips that scroll sideways themselves, and every field. */
-const NO_SWIPE =
+export const NO_SWIPE =
   "#category-tabs, .m-list-toolbar, .rank-windows, .rank-scopes, .rank-directions, .cycle-tabs, .cycle-filters, .guide-modes, .plan-chart, dialog, input, textarea, select, .velk-select, .velk-select-menu";
 
 /** The neighbour a finished swipe goes to, or null: too short, too steep, or at an end of the list. */
