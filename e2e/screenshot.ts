@@ -12,6 +12,9 @@
 // plans, one with a note, and the note editor.
 // `npx tsx e2e/screenshot.ts forecast [folder]` shoots the forecast view the same way: the guide on both
 // horizons, the two trend tabs, and the liquidation-zone dialog.
+// `npx tsx e2e/screenshot.ts phone [folder]` shoots the phone app at 390×844 with touch the same way: the rankings,
+// screens, chart, forecast, news and watch screens, and the sheets (rankings windows, filters, chart settings and
+// indicators, the symbol search).
 // `npx tsx e2e/screenshot.ts account [folder]` shoots the sign-in screen (both modes) and the settings
 // dialog's tabs the same way: the page in the account mode against the simulated market, its account
 // actions answered by a page route, and the settings of the local mode once more.
@@ -322,11 +325,70 @@ async function account(browser: Browser, served: PageService, folder: string): P
   return shots;
 }
 
+async function phone(browser: Browser, served: PageService, folder: string): Promise<string[]> {
+  const shots: string[] = [];
+  for (const lang of ["zh", "en"] as const) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    const shoot = async (name: string) => {
+      await page.waitForTimeout(600);
+      shots.push(join(folder, `phone-${lang}-${name}.png`));
+      await page.screenshot({ path: shots.at(-1)! });
+    };
+    const sheet = () => page.waitForFunction(() => (document.getElementById("m-sheet") as HTMLDialogElement | null)?.open === true);
+    const closeSheet = () => page.evaluate(() => (window as unknown as { velkGoBack(): boolean }).velkGoBack());
+    await page.goto(`${served.url}/?layout=phone&lang=${lang}`);
+    await page.waitForFunction(() => document.querySelectorAll("#rankings .m-rank-row").length >= 12, null, { timeout: 90_000 });
+    await page.waitForTimeout(1_500);
+    await shoot("rankings");
+    await page.locator(".m-rank-more").tap();
+    await sheet();
+    await shoot("sheet-rankings");
+    await closeSheet();
+    await page.locator('.m-subtabs [data-view="screens"]').tap();
+    await page.waitForFunction(() => document.querySelectorAll(".m-screens-list .m-item").length > 0, null, { timeout: 60_000 });
+    await shoot("screens");
+    await page.locator(".m-filter").tap();
+    await sheet();
+    await shoot("sheet-filters");
+    await closeSheet();
+    await page.locator('.m-tabbar [data-m-tab="rankings"]').tap();
+    await page.locator("#rankings .m-rank-row").first().tap();
+    await page.waitForFunction(() => document.getElementById("chart-empty")?.hidden === true && document.querySelector(".m-evidence .m-metric") !== null, null, { timeout: 30_000 });
+    await page.waitForTimeout(1_500);
+    await shoot("chart");
+    await page.evaluate(() => document.querySelector("main.workspace")!.scrollTo(0, 10_000));
+    await shoot("chart-details");
+    await page.locator(".m-chart-settings").tap();
+    await sheet();
+    await shoot("sheet-chart");
+    await page.locator("[data-m-indicators]").tap();
+    await shoot("sheet-indicators");
+    await closeSheet();
+    await page.locator(".m-back").tap();
+    await page.locator(".m-search").tap();
+    await page.waitForFunction(() => (document.getElementById("search-dialog") as HTMLDialogElement | null)?.open === true);
+    await shoot("search");
+    await closeSheet();
+    for (const [tab, ready] of [
+      ["opportunities", () => document.querySelector(".cycle-tabs .selected") !== null && document.querySelector(".guide-panel *") !== null],
+      ["news", () => document.querySelector(".inbox-message") !== null],
+      ["watch", () => document.querySelector(".m-watch-tools") !== null],
+    ] as const) {
+      await page.locator(`.m-tabbar [data-m-tab="${tab}"]`).tap();
+      await page.waitForFunction(ready, null, { timeout: 60_000 });
+      await shoot(tab);
+    }
+    await context.close();
+  }
+  return shots;
+}
+
 const [mode, target] = process.argv.slice(2);
 const exchange = mode === "live" ? await startLocalExchange({ contracts: 12 }) : null;
 const [browser, served] = await Promise.all([launchBrowser(), servePage(exchange ? { exchange: exchange.env() } : {})]);
 let folder = "";
-if (exchange || ["radar", "inbox", "tracking", "smart", "plans", "forecast", "account"].includes(mode ?? "")) {
+if (exchange || ["radar", "inbox", "tracking", "smart", "plans", "forecast", "account", "phone"].includes(mode ?? "")) {
   folder = target ?? mkdtempSync(join(tmpdir(), "velk-shots-"));
   mkdirSync(folder, { recursive: true });
 }
@@ -346,7 +408,9 @@ const shots = exchange
               ? await forecast(browser, served, folder)
               : mode === "account"
                 ? await account(browser, served, folder)
-                : await readme(browser, served);
+                : mode === "phone"
+                  ? await phone(browser, served, folder)
+                  : await readme(browser, served);
 await browser.close();
 await served.close();
 await exchange?.close();

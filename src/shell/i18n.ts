@@ -58,6 +58,12 @@ const PATTERNS: ReadonlyArray<readonly [RegExp, string | ((...captured: string[]
   [/^行情已过期 · (.+)$/s, "Quote expired · $1"],
   [/^持仓样本延迟 · (.+)$/s, "Open-interest samples late · $1"],
   [/^(.+) 涨跌$/s, "$1 change"],
+  // The phone's watch list, quote and list rows.
+  [/^(\d+) 个自选$/s, "$1 watched"],
+  [/^(\d+[mhdwM])涨跌$/s, "$1 change"],
+  [/^当前 (\d+[mhdwM])$/s, "Now $1"],
+  [/^主动买入 (.+)%$/s, "Taker buy $1%"],
+  [/^量 (.+)$/s, "Vol $1"],
   [/^历史成交对比 · (.+)$/s, "Turnover history · $1"],
   [/^多 (.+)%$/s, "Long $1%"],
   [/^空 (.+)%$/s, "Short $1%"],

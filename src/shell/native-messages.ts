@@ -1,21 +1,24 @@
-// The native shell's message channel. The Apple shells listen on a WebKit
-// message handler; a shell that injects an object of that name into the page
-// (and tests) are served the same way. No shell, no message.
+// Messages to the native shell that hosts the page: the Apple shells listen on
+// a WebKit message handler, other hosts may put a plain object in its place.
+// Without either there is nobody to tell, and a channel that throws must not
+// stop the page.
 
-type Channel = { postMessage(message: unknown): void };
+export type NativeMessage =
+  | { type: "notificationReady" }
+  | { type: "selected"; tab: "rankings" | "opportunities" | "news" | "watch" }
+  | { type: "modal"; open: "true" | "false" };
 
-interface NativeWindow {
-  webkit?: { messageHandlers?: { velkNavigation?: Channel } };
-  velkNavigation?: Channel;
+interface Channel {
+  postMessage(message: unknown): void;
 }
 
-/** Posts one message to the native shell when there is one; a channel that throws changes nothing. */
-export function postNative(message: Record<string, unknown>, win: object = globalThis): void {
-  const scope = win as NativeWindow;
-  const channel = scope.webkit?.messageHandlers?.velkNavigation ?? scope.velkNavigation;
+export function postNative(message: NativeMessage, win: object = globalThis): void {
+  const host = win as unknown as { webkit?: { messageHandlers?: { velkNavigation?: Channel } }; velkNavigation?: Channel };
+  const channel = host.webkit?.messageHandlers?.velkNavigation ?? host.velkNavigation;
+  if (!channel || typeof channel.postMessage !== "function") return;
   try {
-    channel?.postMessage(message);
+    channel.postMessage(message);
   } catch {
-    // The page goes on whatever the shell does with it.
+    // The page goes on without its host hearing of it.
   }
 }

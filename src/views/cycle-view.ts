@@ -346,6 +346,8 @@ export function createCycleView(section: HTMLElement, options: CycleViewOptions 
   const setTab = (next: CycleTab): void => {
     if (!CYCLE_TABS.some(([key]) => key === next)) return;
     previous = tab;
+    // The phone shell slides by it; the bar may stand in the shell's strip, so the mark is on the bar.
+    tabBar.dataset.previousTab = tab;
     tab = next;
     limit = PAGE;
     render();

@@ -8,8 +8,23 @@ import { createOpportunities } from "../views/opportunities.ts";
 import { createWatchPlans } from "./watch-plans.ts";
 import { createPlanChart } from "../chart/plan-chart.ts";
 import { planChartHost } from "../service/plan-candles.ts";
+import { mobileEnabled } from "../shell/mobile.ts";
 
-registerView("rankings", ({ workspace, section }) => createRankings({ section, selectSymbol: workspace.selectSymbol, clock: workspace.clock }));
+// The phone shell (it registers itself) and its lists load with the phone layout only: the phone
+// build's mark, or a test's "?layout=phone". The desktop page never fetches them.
+const phoneLayout = typeof document !== "undefined" && (mobileEnabled(document) || new URL(document.location.href).searchParams.get("layout") === "phone");
+const phone = phoneLayout ? await import("../shell/mobile-shell.ts") : null;
+
+registerView("rankings", ({ workspace, section }) =>
+  createRankings({
+    section,
+    selectSymbol: workspace.selectSymbol,
+    clock: workspace.clock,
+    phoneList: phone
+      ? (rows, { stale, period }) => phone.mobileRankingHTML(rows, period, stale, workspace.clock(), section.ownerDocument) ?? section.ownerDocument.createElement("div")
+      : undefined,
+  }),
+);
 
 // Opening a contract from the radar shows its chart in the radar's period.
 registerView("radar", ({ workspace, section }) =>
