@@ -18,7 +18,11 @@ function phonePage(): Plugin {
       handler(html) {
         // A page whose markup moved on must not quietly build as the desktop one.
         if (!html.includes("<body>") || !html.includes(DESKTOP_ENTRY)) throw new Error("the page's <body> or its boot script is not where the phone build expects it");
-        return html.replace("<body>", '<body class="mobile-app">').replace(DESKTOP_ENTRY, PHONE_ENTRY);
+        // The phone layer is linked in the head, so the first frame is already laid out for the phone.
+        return html
+          .replace("</head>", '    <link rel="stylesheet" href="./styles/phone.css" />\n    <meta name="velk-phone-layer" content="linked" />\n  </head>')
+          .replace("<body>", '<body class="mobile-app">')
+          .replace(DESKTOP_ENTRY, PHONE_ENTRY);
       },
     },
   };

@@ -8,10 +8,10 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { browserSuite, CJK } from "./suite.ts";
 import { NO_SWIPE } from "../src/shell/mobile-shell.ts";
 
-const suite = browserSuite();
+// The phone build itself, served by the local service: its page carries the phone layout's mark.
+const suite = browserSuite({ page: "dist/phone" });
 
-/** The phone page: the page with the phone layout asked for. */
-const PHONE_PAGE = "/?layout=phone";
+const PHONE_PAGE = "/";
 const PHONE = { width: 390, height: 844 };
 
 let context: BrowserContext | null = null;
@@ -393,7 +393,7 @@ describe("the phone app", () => {
   });
 
   it("works in English: the tabs, the chart and a sheet, with no Chinese left and nothing squeezed", async () => {
-    const phone = await openPhone("&lang=en");
+    const phone = await openPhone("?lang=en");
     const { page } = phone;
     await ranked(page);
     for (const tab of ["rankings", "opportunities", "news", "watch"]) {

@@ -325,8 +325,10 @@ async function account(browser: Browser, served: PageService, folder: string): P
   return shots;
 }
 
-async function phone(browser: Browser, served: PageService, folder: string): Promise<string[]> {
+async function phone(browser: Browser, _served: PageService, folder: string): Promise<string[]> {
   const shots: string[] = [];
+  // The phone build, as the phone app runs it.
+  const phoneServed = await servePage({ page: "dist/phone" });
   for (const lang of ["zh", "en"] as const) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     const page = await context.newPage();
@@ -337,7 +339,7 @@ async function phone(browser: Browser, served: PageService, folder: string): Pro
     };
     const sheet = () => page.waitForFunction(() => (document.getElementById("m-sheet") as HTMLDialogElement | null)?.open === true);
     const closeSheet = () => page.evaluate(() => (window as unknown as { velkGoBack(): boolean }).velkGoBack());
-    await page.goto(`${served.url}/?layout=phone&lang=${lang}`);
+    await page.goto(`${phoneServed.url}/?lang=${lang}`);
     await page.waitForFunction(() => document.querySelectorAll("#rankings .m-rank-row").length >= 12, null, { timeout: 90_000 });
     await page.waitForTimeout(1_500);
     await shoot("rankings");
@@ -381,6 +383,7 @@ async function phone(browser: Browser, served: PageService, folder: string): Pro
     }
     await context.close();
   }
+  await phoneServed.close();
   return shots;
 }
 

@@ -172,7 +172,7 @@ export function createMobileShell(host: MobileHost, doc: Document = document): P
   const state = host.state as WorkspaceState;
   const body = doc.body;
   const $ = <T extends HTMLElement = HTMLElement>(selector: string) => doc.querySelector<T>(selector);
-  linkStyleLayer(doc, phoneLayer);
+  if (!doc.querySelector('meta[name="velk-phone-layer"]')) linkStyleLayer(doc, phoneLayer);
 
   const content = $("main.workspace") ?? $("main") ?? body;
   const stack: Route[] = [];
@@ -792,7 +792,9 @@ export function createMobileShell(host: MobileHost, doc: Document = document): P
 
 registerMobileShell((host) => createMobileShell(host));
 // The phone layer starts loading with the shell, before the boot reads its configuration.
-if (typeof document !== "undefined" && document.head) linkStyleLayer(document, phoneLayer);
+// The phone build links it in its head already; a test's "?layout=phone" page does not.
+const headLinked = () => document.querySelector('meta[name="velk-phone-layer"]') !== null;
+if (typeof document !== "undefined" && document.head && !headLinked()) linkStyleLayer(document, phoneLayer);
 
 // The rankings view's phone list comes with the shell, so that the page loads both or neither.
 export { mobileRankingHTML } from "./mobile-lists.ts";
