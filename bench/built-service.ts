@@ -23,7 +23,12 @@ export async function serveBuilt(args: readonly string[] = [], prepare?: (folder
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
   });
-  const base = await new Promise<string>((resolve, reject) => {
+  return { base: await addressOf(child), child, folder };
+}
+
+/** The address a starting service prints, without its trailing slash; a service that exits first fails it. */
+export function addressOf(child: ChildProcess): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
     let out = "";
     child.stdout!.on("data", (chunk) => {
       out += chunk;
@@ -32,7 +37,6 @@ export async function serveBuilt(args: readonly string[] = [], prepare?: (folder
     });
     child.on("exit", (code) => reject(new Error(`service exited with ${code}`)));
   });
-  return { base, child, folder };
 }
 
 export async function stopBuilt({ child, folder }: Running): Promise<void> {

@@ -7,9 +7,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-
-const root = fileURLToPath(new URL("..", import.meta.url));
+import { addressOf, root } from "./built-service.ts";
 const STATE = "/api/state?compact=1&interval=15m";
 
 interface Start {
@@ -26,15 +24,7 @@ async function startOnce(data: string, workers: number): Promise<Start> {
     stdio: ["ignore", "pipe", "inherit"],
   });
   try {
-    const base = await new Promise<string>((resolve, reject) => {
-      let out = "";
-      child.stdout!.on("data", (chunk) => {
-        out += chunk;
-        const match = /(http:\/\/\S+)/.exec(out);
-        if (match) resolve(match[1]!.replace(/\/$/, ""));
-      });
-      child.on("exit", (code) => reject(new Error(`service exited with ${code}`)));
-    });
+    const base = await addressOf(child);
     let first = NaN;
     for (;;) {
       const answer = await fetch(base + STATE).then((r) => (r.ok ? (r.json() as Promise<{ rows: Array<{ price?: number }> }>) : null), () => null);
