@@ -57,10 +57,12 @@ describe.each([
 
       // Reads and writes across the damage: older pages of every contract and period, and the live collection.
       const statuses = new Map<number, number>();
-      const until = Date.now() + 25_000;
+      // At least 15 s of it, and on until the service has met the damage (a cached page hides it for a while), 90 s at most.
+      const from = Date.now();
       let states = 0;
       let stateFailures = 0;
-      for (let round = 0; Date.now() < until; round++) {
+      const failing = async () => (await (await fetch(`${service.url}/api/health`)).json()).store.state === "failing";
+      for (let round = 0; Date.now() - from < 90_000 && (Date.now() - from < 15_000 || !(await failing())); round++) {
         for (const key of KEYS) {
           const period = PERIODS[round % PERIODS.length]!;
           const status = (await candles(key, period, Date.now() - (round + 1) * 3 * 86_400_000)).status;
@@ -73,10 +75,10 @@ describe.each([
       }
       const health = await (await fetch(`${service.url}/api/health`)).json();
       const log = service.stderr();
-      const storeLines = log.split("\n").filter((line) => line.includes("store: a write"));
+      const storeLines = log.split("\n").filter((line) => line.startsWith("store: a "));
       summary.push(
-        `${name}: ${damaged} of ${pages} pages overwritten; candle pages answered ${JSON.stringify(Object.fromEntries(statuses))}; ` +
-          `state ${states - stateFailures}/${states} answered 200; health ${health.store.state}, ${health.store.setAside} rows set aside in ${health.store.failedBatches} batches; ` +
+        `${name}: ${damaged} of ${pages} pages overwritten; for ${((Date.now() - from) / 1000).toFixed(0)} s candle pages answered ${JSON.stringify(Object.fromEntries(statuses))}; ` +
+          `state ${states - stateFailures}/${states} answered 200; health ${health.store.state}, ${health.store.setAside} rows set aside in ${health.store.failedBatches} batches, ${health.store.failedReads} reads refused; ` +
           `${storeLines.length} store log lines, ${(log.length / 1024).toFixed(1)} KiB of log`,
       );
       expect(stateFailures).toBe(0);

@@ -604,11 +604,11 @@ export function localBackend(parts: LocalParts): MarketBackend {
     research,
     health() {
       const now = clock();
-      const { state, setAside, failedBatches, lastErrorAt } = store.health();
+      const { state, setAside, failedBatches, failedReads, lastErrorAt } = store.health();
       const contracts = live.contracts();
       let fresh = 0;
       for (const c of contracts) if (now - (live.row(c.key, "15m", false, now)?.seen ?? -Infinity) <= FRESH_MS) fresh++;
-      return { ok: state === "ok", now, source, store: { state, setAside, failedBatches, lastErrorAt }, market: { contracts: contracts.length, live: fresh } } satisfies HealthAnswer;
+      return { ok: state === "ok", now, source, store: { state, setAside, failedBatches, failedReads, lastErrorAt }, market: { contracts: contracts.length, live: fresh } } satisfies HealthAnswer;
     },
     async passThrough(href) {
       if (!parts.exchange) throw fail("NO_PASS_THROUGH");

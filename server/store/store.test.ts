@@ -588,7 +588,8 @@ describe("start after a stop that was not clean", () => {
     expect(fs.existsSync(path.join(dir, `${STORE_FILE}.running`))).toBe(false);
   });
 
-  it("refuses a damaged file with its name and the way out, and leaves it as it was", () => {
+  /** An abandoned store with a leaf page of its candles, in the middle of the file, turned to garbage. */
+  function damaged(): string {
     const dir = abandoned();
     // Fold the WAL in first, so the damage lands on pages the check reads.
     const db = new Database(path.join(dir, STORE_FILE));
@@ -598,10 +599,15 @@ describe("start after a stop that was not clean", () => {
     const file = path.join(dir, STORE_FILE);
     const bytes = fs.readFileSync(file);
     const page = 4096;
-    // A leaf page of the candles in the middle of the file: its cells become garbage.
     const at = Math.floor(bytes.length / page / 2) * page;
     for (let i = 8; i < page; i++) bytes[at + i] = (i * 131) & 0xff;
     fs.writeFileSync(file, bytes);
+    return dir;
+  }
+
+  it("refuses a damaged file with its name and the way out, and leaves it as it was", () => {
+    const dir = damaged();
+    const file = path.join(dir, STORE_FILE);
     const before = hash(file);
     let message = "";
     try {
@@ -613,5 +619,28 @@ describe("start after a stop that was not clean", () => {
     expect(message).toContain("完整性检查未通过");
     expect(message).toContain("移到别处");
     expect(hash(file)).toBe(before);
+  });
+
+  it("counts a read the damaged file refuses, and the run leaves its mark for the next start to check", () => {
+    const dir = damaged();
+    // A clean stop before: the start does not check, and the damage shows only when it is read.
+    fs.rmSync(path.join(dir, `${STORE_FILE}.running`));
+    const lines: string[] = [];
+    const s = storeIn(dir, { onError: (line) => lines.push(line) });
+    const codes = new Set<string>();
+    for (let k = 0; k < 40; k++) {
+      try {
+        s.bars(`usdm:C${k}USDT`, "1m", { limit: 500 });
+      } catch (error) {
+        codes.add(String((error as { code?: string }).code));
+      }
+    }
+    expect([...codes].some((code) => code.startsWith("SQLITE_CORRUPT"))).toBe(true);
+    expect(s.health()).toMatchObject({ state: "failing", failedBatches: 0 });
+    expect(s.health().failedReads).toBeGreaterThan(0);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`a read of ${s.file} failed`);
+    closeStore(s);
+    expect(fs.existsSync(`${s.file}.running`)).toBe(true);
   });
 });

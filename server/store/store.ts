@@ -58,6 +58,8 @@ export interface StoreHealth {
   setAside: number;
   /** Batches that did not commit whole. */
   failedBatches: number;
+  /** Reads the file itself refused (a damaged page, an I/O error). */
+  failedReads: number;
   /** The last failure's SQLite code and text, without stack or data. */
   lastError: string | null;
   lastErrorAt: number | null;
@@ -472,26 +474,27 @@ export function openStore(options: StoreOptions): Store {
   const single = db.transaction((write: () => unknown) => void write());
 
   // The health record and its log: one line at the first failure, then at most one a minute.
-  const health: StoreHealth = { state: "ok", setAside: 0, failedBatches: 0, lastError: null, lastErrorAt: null };
+  const health: StoreHealth = { state: "ok", setAside: 0, failedBatches: 0, failedReads: 0, lastError: null, lastErrorAt: null };
   let reportedAt = -Infinity;
   let unreported = 0;
   const FAILING_MS = 300_000;
   const REPORT_MS = 60_000;
-  function noteFailure(error: unknown, setAside: number): void {
+  function noteFailure(error: unknown, setAside: number, kind: "write" | "read" = "write"): void {
     const now = clock();
     const code = String((error as { code?: unknown } | null)?.code ?? "");
     const text = error instanceof Error ? error.message : String(error);
     health.state = "failing";
-    health.failedBatches++;
+    if (kind === "write") health.failedBatches++;
+    else health.failedReads++;
     health.setAside += setAside;
     health.lastError = code ? `${code}: ${text}` : text;
     health.lastErrorAt = now;
     unreported += setAside;
     if (now - reportedAt < REPORT_MS) return;
     reportedAt = now;
-    const aside = unreported > 0 ? `; ${unreported} rows set aside` : "; the rows stay queued";
+    const aside = kind === "read" ? "" : unreported > 0 ? `; ${unreported} rows set aside` : "; the rows stay queued";
     unreported = 0;
-    onError(`store: a write to ${file} failed (${health.lastError})${aside}. Check the disk and the file; the service keeps running.`);
+    onError(`store: a ${kind === "read" ? "read of" : "write to"} ${file} failed (${health.lastError})${aside}. Check the disk and the file; the service keeps running.`);
   }
 
   /** Whether a failure belongs to the whole file (full disk, permissions, a lock), not to the rows written. */
@@ -820,9 +823,21 @@ export function openStore(options: StoreOptions): Store {
         closed = true;
         db.close();
         // A run whose writes failed leaves its mark, so the next start checks the file as after a crash.
-        if (owner && health.failedBatches === 0 && runningHolder(running) === process.pid) fs.rmSync(running, { force: true });
+        if (owner && health.failedBatches === 0 && health.failedReads === 0 && runningHolder(running) === process.pid) fs.rmSync(running, { force: true });
       }
     },
   };
+  // A read the file refuses is as much a sign of damage as a refused write: the health says so either way.
+  for (const name of ["bars", "barsBetween", "oldest", "newest", "listing", "openInterest", "top", "smart", "marketCaps", "alerts"] as const) {
+    const read = store[name] as (...args: unknown[]) => unknown;
+    (store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      try {
+        return read(...args);
+      } catch (error) {
+        if (/^SQLITE_(CORRUPT|NOTADB|IOERR)/.test(String((error as { code?: unknown } | null)?.code ?? ""))) noteFailure(error, 0, "read");
+        throw error;
+      }
+    };
+  }
   return store;
 }

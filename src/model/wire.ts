@@ -53,6 +53,8 @@ export interface HealthAnswer {
     setAside: number;
     /** Batches that did not commit whole since the start. */
     failedBatches: number;
+    /** Reads the store file refused since the start. */
+    failedReads: number;
     lastErrorAt: number | null;
   };
   market: { contracts: number; live: number };
